@@ -50,5 +50,10 @@ export default tseslint.config(
       "no-restricted-imports": ["error", { patterns: ["**/server/*", "node:*"] }],
     },
   },
+  {
+    // Tests of app code start the real server on loopback.
+    files: ["app/**/*.test.{ts,tsx}"],
+    rules: { "no-restricted-imports": "off" },
+  },
   prettier,
 );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dayKey, newId, parseDay, streakFrom, tryParseDay } from "./dates";
+import { dayKey, newId, parseDay, parseIsoDay, streakFrom, tryParseDay } from "./dates";
 import { day, meal } from "./test_fixtures";
 
 describe("dayKey", () => {
@@ -107,5 +107,18 @@ describe("streakFrom", () => {
     ["meals without items", [bare(), bare(), empty()], 2],
   ])("with %s is %d", (_, days, expected) => {
     expect(streakFrom(days)).toBe(expected);
+  });
+});
+
+describe("parseIsoDay", () => {
+  it.each([
+    ["2026-03-05", { year: 2026, month: 3, day: 5 }],
+    [" 2024-02-29 ", { year: 2024, month: 2, day: 29 }],
+    ["2025-02-29", undefined],
+    ["2026-13-01", undefined],
+    ["", undefined],
+    ["5/3/2026", undefined],
+  ])("%j reads as %j", (text, expected) => {
+    expect(parseIsoDay(text)).toEqual(expected);
   });
 });

@@ -3,6 +3,7 @@
 import { localOffsetMinutes, type DayLog } from "./models";
 
 const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
 const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 function pad(n: number, width: number): string {
@@ -86,4 +87,100 @@ export function streakFrom(days: readonly Pick<DayLog, "meals">[]): number {
     index++;
   }
   return streak;
+}
+
+/** The device zone's offset east of UTC now, in whole minutes (+330 for India). */
+export function currentOffsetMinutes(now: Date = new Date()): number {
+  return Math.trunc(localOffsetMinutes(now)) + 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Local calendar dates
+//
+// `tzOffsetMinutes` (minutes east of UTC) pins the zone; without it each instant is read in the
+// device zone with the offset it has at that instant.
+
+/** A calendar day; `month` runs from 1 to 12. */
+export interface CalendarDay {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
+/** The local calendar day of an instant. */
+export function calendarDayOf(date: Date, tzOffsetMinutes?: number): CalendarDay {
+  if (tzOffsetMinutes === undefined) {
+    return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
+  }
+  const shifted = new Date(date.getTime() + tzOffsetMinutes * MINUTE_MS);
+  return {
+    year: shifted.getUTCFullYear(),
+    month: shifted.getUTCMonth() + 1,
+    day: shifted.getUTCDate(),
+  };
+}
+
+/** Days since 1970-01-01 of a calendar day; out-of-range months and days roll over. */
+function dayNumber(c: CalendarDay): number {
+  const utc = new Date(0);
+  utc.setUTCFullYear(c.year, c.month - 1, c.day);
+  return Math.round(utc.getTime() / DAY_MS);
+}
+
+/** Local midnight of a calendar day (rolling over like the Date constructor). */
+export function midnightOf(c: CalendarDay, tzOffsetMinutes?: number): Date {
+  if (tzOffsetMinutes === undefined) {
+    const local = new Date(0);
+    local.setFullYear(c.year, c.month - 1, c.day);
+    local.setHours(0, 0, 0, 0);
+    return local;
+  }
+  return new Date(dayNumber(c) * DAY_MS - tzOffsetMinutes * MINUTE_MS);
+}
+
+/** Local midnight of the date's day. */
+export function startOfLocalDay(date: Date, tzOffsetMinutes?: number): Date {
+  return midnightOf(calendarDayOf(date, tzOffsetMinutes), tzOffsetMinutes);
+}
+
+/**
+ * Calendar days from `from`'s local date to `to`'s. Counted on the calendar rather than by
+ * elapsed hours, so that a 23-hour day at a clock change still counts as a whole day.
+ */
+export function calendarDaysBetween(from: Date, to: Date, tzOffsetMinutes?: number): number {
+  const days = daysBetween(
+    calendarDayOf(from, tzOffsetMinutes),
+    calendarDayOf(to, tzOffsetMinutes),
+  );
+  return Number.isFinite(days) ? days : 0;
+}
+
+export function daysBetween(from: CalendarDay, to: CalendarDay): number {
+  return dayNumber(to) - dayNumber(from);
+}
+
+const ISO_DATE = /^([+-]?\d{4,6})-(\d{2})-(\d{2})$/;
+const ISO_DATE_TIME = /^[+-]?\d{4,6}-\d{2}-\d{2}[T ]\d{2}:\d{2}/;
+
+/**
+ * The calendar day of an ISO-8601 date ("2026-03-05"), or the local day a date-time falls on.
+ * Absent for anything else, including impossible dates (2026-02-30).
+ */
+export function parseIsoDay(text: string, tzOffsetMinutes?: number): CalendarDay | undefined {
+  const trimmed = text.trim();
+  const m = ISO_DATE.exec(trimmed);
+  if (m) {
+    const c = { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
+    const check = new Date(dayNumber(c) * DAY_MS);
+    const valid =
+      check.getUTCFullYear() === c.year &&
+      check.getUTCMonth() + 1 === c.month &&
+      check.getUTCDate() === c.day;
+    return valid ? c : undefined;
+  }
+  if (ISO_DATE_TIME.test(trimmed)) {
+    const time = Date.parse(trimmed.replace(" ", "T"));
+    return Number.isFinite(time) ? calendarDayOf(new Date(time), tzOffsetMinutes) : undefined;
+  }
+  return undefined;
 }

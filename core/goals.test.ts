@@ -12,7 +12,6 @@ import {
   calculateGoals,
   fmtInt,
   goalsWithPace,
-  parseIsoDay,
   recommendedSteps,
   stepGoalOf,
   tdeeOf,
@@ -385,19 +384,6 @@ describe("GoalMath", () => {
     for (const v of Object.values(m ?? {})) {
       if (typeof v === "number") expect(Number.isFinite(v)).toBe(true);
     }
-  });
-});
-
-describe("parseIsoDay", () => {
-  it.each([
-    ["2026-03-05", { year: 2026, month: 3, day: 5 }],
-    [" 2024-02-29 ", { year: 2024, month: 2, day: 29 }],
-    ["2025-02-29", undefined],
-    ["2026-13-01", undefined],
-    ["", undefined],
-    ["5/3/2026", undefined],
-  ])("%j reads as %j", (text, expected) => {
-    expect(parseIsoDay(text)).toEqual(expected);
   });
 });
 

@@ -2,14 +2,13 @@
 // Pure functions; the clock and the time-zone offset come in as arguments with the real ones as
 // defaults.
 
-import { Goals, localOffsetMinutes, roundHalfAway } from "./models";
+import { Goals, roundHalfAway } from "./models";
+import { calendarDayOf, currentOffsetMinutes, daysBetween, parseIsoDay } from "./dates";
 import type { DayLog, Profile, WeightEntry } from "./models";
 import { finite } from "./units";
 
 export const KCAL_PER_KG = 7700;
 const DAYS_PER_WEEK = 7;
-const MS_PER_MINUTE = 60_000;
-const MS_PER_DAY = 24 * 60 * MS_PER_MINUTE;
 
 // ---------------------------------------------------------------------------------------------
 // Colours
@@ -217,11 +216,6 @@ export const asianBands: readonly BmiBand[] = Object.freeze([
 const WHO_EDGES: readonly number[] = Object.freeze([15, 18.5, 25, 30, 40]);
 const ASIAN_EDGES: readonly number[] = Object.freeze([15, 18.5, 23, 25, 35]);
 
-/** The device zone's offset east of UTC now, in whole minutes (+330 for India). */
-export function currentOffsetMinutes(now: Date = new Date()): number {
-  return Math.trunc(localOffsetMinutes(now)) + 0;
-}
-
 /** South and East Asia (UTC+05:00 to UTC+09:00) use the Asian cut-offs. */
 export function asianBmi(offsetMinutes: number = currentOffsetMinutes()): boolean {
   return offsetMinutes >= 300 && offsetMinutes <= 540;
@@ -250,97 +244,6 @@ export function bmiBandOf(bmi: number, offsetMinutes: number = currentOffsetMinu
   // An unknown BMI (NaN) would otherwise fall through to "Obese".
   const value = Number.isNaN(bmi) ? 0 : bmi;
   return bands.find((b) => b.upper > value) ?? bands[bands.length - 1];
-}
-
-// ---------------------------------------------------------------------------------------------
-// Local calendar dates
-//
-// `tzOffsetMinutes` (minutes east of UTC) pins the zone; without it each instant is read in the
-// device zone with the offset it has at that instant.
-
-/** A calendar day; `month` runs from 1 to 12. */
-export interface CalendarDay {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-}
-
-/** The local calendar day of an instant. */
-export function calendarDayOf(date: Date, tzOffsetMinutes?: number): CalendarDay {
-  if (tzOffsetMinutes === undefined) {
-    return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
-  }
-  const shifted = new Date(date.getTime() + tzOffsetMinutes * MS_PER_MINUTE);
-  return {
-    year: shifted.getUTCFullYear(),
-    month: shifted.getUTCMonth() + 1,
-    day: shifted.getUTCDate(),
-  };
-}
-
-/** Days since 1970-01-01 of a calendar day; out-of-range months and days roll over. */
-function dayNumber(c: CalendarDay): number {
-  const utc = new Date(0);
-  utc.setUTCFullYear(c.year, c.month - 1, c.day);
-  return Math.round(utc.getTime() / MS_PER_DAY);
-}
-
-/** Local midnight of a calendar day (rolling over like the Date constructor). */
-export function midnightOf(c: CalendarDay, tzOffsetMinutes?: number): Date {
-  if (tzOffsetMinutes === undefined) {
-    const local = new Date(0);
-    local.setFullYear(c.year, c.month - 1, c.day);
-    local.setHours(0, 0, 0, 0);
-    return local;
-  }
-  return new Date(dayNumber(c) * MS_PER_DAY - tzOffsetMinutes * MS_PER_MINUTE);
-}
-
-/** Local midnight of the date's day. */
-export function startOfLocalDay(date: Date, tzOffsetMinutes?: number): Date {
-  return midnightOf(calendarDayOf(date, tzOffsetMinutes), tzOffsetMinutes);
-}
-
-/**
- * Calendar days from `from`'s local date to `to`'s. Counted on the calendar rather than by
- * elapsed hours, so that a 23-hour day at a clock change still counts as a whole day.
- */
-export function calendarDaysBetween(from: Date, to: Date, tzOffsetMinutes?: number): number {
-  const days = daysBetween(
-    calendarDayOf(from, tzOffsetMinutes),
-    calendarDayOf(to, tzOffsetMinutes),
-  );
-  return Number.isFinite(days) ? days : 0;
-}
-
-function daysBetween(from: CalendarDay, to: CalendarDay): number {
-  return dayNumber(to) - dayNumber(from);
-}
-
-const ISO_DATE = /^([+-]?\d{4,6})-(\d{2})-(\d{2})$/;
-const ISO_DATE_TIME = /^[+-]?\d{4,6}-\d{2}-\d{2}[T ]\d{2}:\d{2}/;
-
-/**
- * The calendar day of an ISO-8601 date ("2026-03-05"), or the local day a date-time falls on.
- * Absent for anything else, including impossible dates (2026-02-30).
- */
-export function parseIsoDay(text: string, tzOffsetMinutes?: number): CalendarDay | undefined {
-  const trimmed = text.trim();
-  const m = ISO_DATE.exec(trimmed);
-  if (m) {
-    const c = { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
-    const check = new Date(dayNumber(c) * MS_PER_DAY);
-    const valid =
-      check.getUTCFullYear() === c.year &&
-      check.getUTCMonth() + 1 === c.month &&
-      check.getUTCDate() === c.day;
-    return valid ? c : undefined;
-  }
-  if (ISO_DATE_TIME.test(trimmed)) {
-    const time = Date.parse(trimmed.replace(" ", "T"));
-    return Number.isFinite(time) ? calendarDayOf(new Date(time), tzOffsetMinutes) : undefined;
-  }
-  return undefined;
 }
 
 // ---------------------------------------------------------------------------------------------

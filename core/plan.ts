@@ -1,14 +1,13 @@
 // Weight-plan pace, target dates and the verdict on a chosen goal weight.
 
+import { bmiHealthyMax, colorOf } from "./goals";
 import {
-  bmiHealthyMax,
   calendarDayOf,
   calendarDaysBetween,
-  colorOf,
   currentOffsetMinutes,
   midnightOf,
   startOfLocalDay,
-} from "./goals";
+} from "./dates";
 import type { ColorOf, ToneRole } from "./goals";
 import { roundHalfAway } from "./models";
 import { MONTHS_SHORT, finite, fixed } from "./units";

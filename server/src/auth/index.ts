@@ -1,0 +1,421 @@
+import type { AddressInfo } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { Database } from "better-sqlite3";
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  RouteShorthandOptions,
+} from "fastify";
+import { AccountStore, DuplicateEmailError, emailKey, type UserRow } from "./db";
+import { AuthHttpError, AuthTokenError } from "./errors";
+import {
+  SignInThrottle,
+  SlidingWindow,
+  authLimitsFromEnv,
+  defaultAuthLimits,
+  type AuthLimits,
+} from "./limits";
+import { createMailer, type Mailer } from "./mail";
+import { burnPasswordCheck, hashPassword, isWeakPassword, verifyPassword } from "./passwords";
+import { resetDonePage, resetFormPage, resetInvalidPage, resetPageHeaders } from "./reset_page";
+import {
+  ID_TOKEN_SECONDS,
+  newUid,
+  randomToken,
+  readIdToken,
+  signIdToken,
+  tokenHash,
+} from "./tokens";
+import { resetMail } from "./reset_mail";
+
+export { AuthHttpError, AuthTokenError } from "./errors";
+export { loadTokenSecret } from "./secret";
+export { defaultAuthLimits, type AuthLimits } from "./limits";
+
+export interface CreateAuthOptions {
+  db: Database;
+  dataDir: string;
+  /** The HS256 key of ID tokens (`loadTokenSecret`). */
+  secret: Uint8Array;
+  smtpUrl?: string;
+  /** The address users reach the server at; reset links point there. */
+  publicUrl?: string;
+  /** Removes every document stored under the uid; runs before the account itself goes. */
+  deleteUserData(uid: string): Promise<void>;
+  /** Sender of account mails; defaults to no-reply at the public host. */
+  mailFrom?: string;
+  /** Defaults, then `AUTH_GUESTS_PER_MINUTE` from the environment, then these. */
+  limits?: Partial<AuthLimits>;
+  /** The clock, in epoch ms; tests pin it. */
+  now?: () => number;
+}
+
+export interface Auth {
+  plugin: FastifyPluginAsync;
+  verifyIdToken(token: string): Promise<{ uid: string; anonymous: boolean }>;
+}
+
+export interface SessionAnswer {
+  uid: string;
+  email: string | null;
+  anonymous: boolean;
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+const RESET_LINK_MS = 3600_000;
+const BODY_LIMIT = 16 * 1024;
+const MAX_EMAIL_LENGTH = 254;
+// One address and nothing else: no spaces, list separators, brackets or quotes that a mailer could
+// read as a second recipient or a display name.
+const EMAIL_SHAPE =
+  /^[^\s@,;:<>()[\]\\"]{1,64}@[^\s@,;:<>()[\]\\"._-][^\s@,;:<>()[\]\\"]*\.[^\s@,;:<>()[\]\\".]{2,}$/u;
+
+export function isEmailShaped(email: string): boolean {
+  return email.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(email);
+}
+
+type Body = Record<string, unknown>;
+
+function bodyOf(req: FastifyRequest): Body {
+  const body = req.body ?? {};
+  if (typeof body !== "object" || Array.isArray(body)) {
+    throw new AuthHttpError("invalid-argument", "The request body must be a JSON object.");
+  }
+  return body as Body;
+}
+
+function emailOf(body: Body): string {
+  const email = body.email;
+  if (typeof email !== "string" || !isEmailShaped(email)) {
+    throw new AuthHttpError("invalid-email", "That email address looks wrong.");
+  }
+  return email;
+}
+
+function passwordOf(body: Body): string {
+  const password = body.password;
+  if (typeof password !== "string") {
+    throw new AuthHttpError("invalid-argument", "A password is required.");
+  }
+  return password;
+}
+
+function newPasswordOf(body: Body): string {
+  const password = passwordOf(body);
+  if (isWeakPassword(password)) {
+    throw new AuthHttpError("weak-password", "Use at least 6 characters for the password.");
+  }
+  return password;
+}
+
+function bearerOf(req: FastifyRequest): string {
+  const header = req.headers.authorization;
+  const match = typeof header === "string" ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match ? match[1] : "";
+}
+
+/** Request log lines carry the path only: reset links hold their token in the query. */
+const safeSerializers = {
+  req(req: { method?: string; url?: string; ip?: string }) {
+    return { method: req.method, url: (req.url ?? "").split("?")[0], remoteAddress: req.ip };
+  },
+};
+
+function retryText(ms: number): string {
+  const minutes = Math.ceil(ms / 60_000);
+  return minutes <= 1 ? "a minute" : `${minutes} minutes`;
+}
+
+export function createAuth(opts: CreateAuthOptions): Auth {
+  const now = opts.now ?? Date.now;
+  const limits: AuthLimits = {
+    ...defaultAuthLimits,
+    ...authLimitsFromEnv(process.env),
+    ...opts.limits,
+  };
+  const store = new AccountStore(opts.db);
+  const throttle = new SignInThrottle(limits);
+  const guests = new SlidingWindow(60_000);
+  const { secret } = opts;
+
+  async function verifyIdToken(token: string): Promise<{ uid: string; anonymous: boolean }> {
+    if (typeof token !== "string" || token === "") {
+      throw new AuthTokenError("Sign in first: no ID token was sent.");
+    }
+    let uid: string;
+    try {
+      ({ uid } = await readIdToken(secret, token, now()));
+    } catch {
+      throw new AuthTokenError();
+    }
+    // A deleted account's tokens stop at once, so nothing can be written under it afterwards.
+    const user = store.userByUid(uid);
+    if (!user) throw new AuthTokenError("This account no longer exists.");
+    return { uid, anonymous: user.email_key === null };
+  }
+
+  async function answer(user: UserRow, refreshToken: string): Promise<SessionAnswer> {
+    const anonymous = user.email_key === null;
+    return {
+      uid: user.uid,
+      email: user.email,
+      anonymous,
+      idToken: await signIdToken(secret, user.uid, anonymous, now()),
+      refreshToken,
+      expiresIn: ID_TOKEN_SECONDS,
+    };
+  }
+
+  /** A new session family for `uid`. */
+  async function openSession(uid: string): Promise<SessionAnswer> {
+    const user = store.userByUid(uid);
+    if (!user) throw new AuthHttpError("user-not-found", "This account no longer exists.");
+    const refreshToken = randomToken();
+    store.issueRefresh(tokenHash(refreshToken), randomToken(), uid, now());
+    return answer(user, refreshToken);
+  }
+
+  const plugin: FastifyPluginAsync = async (app: FastifyInstance) => {
+    let mailer: Mailer | undefined;
+    const publicBase = (): string => {
+      if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, "");
+      // Never the request's Host header: a forged one would send the link to someone else's site.
+      const addr = app.server.address() as AddressInfo | string | null;
+      if (!addr || typeof addr !== "object") return "http://localhost:8080";
+      const isAny = addr.address === "0.0.0.0" || addr.address === "::";
+      const host = isAny
+        ? "localhost"
+        : addr.family === "IPv6"
+          ? `[${addr.address}]`
+          : addr.address;
+      return `http://${host}:${addr.port}`;
+    };
+    const mail = (): Mailer =>
+      (mailer ??= createMailer({
+        smtpUrl: opts.smtpUrl,
+        dataDir: opts.dataDir,
+        from: opts.mailFrom ?? `Forkly <no-reply@${new URL(publicBase()).hostname}>`,
+      }));
+
+    if (!app.hasContentTypeParser("application/x-www-form-urlencoded")) {
+      app.addContentTypeParser(
+        "application/x-www-form-urlencoded",
+        { parseAs: "string", bodyLimit: BODY_LIMIT },
+        (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+      );
+    }
+
+    app.setErrorHandler((err: FastifyError | AuthHttpError | AuthTokenError, req, reply) => {
+      if (err instanceof AuthHttpError) {
+        if (err.retryAfterSeconds !== undefined) {
+          void reply.header("retry-after", String(err.retryAfterSeconds));
+        }
+        return reply.code(err.statusCode).send({ error: { code: err.code, message: err.message } });
+      }
+      if (err instanceof AuthTokenError) {
+        return reply.code(401).send({ error: { code: err.code, message: err.message } });
+      }
+      const status = typeof err.statusCode === "number" ? err.statusCode : 500;
+      if (status === 413) {
+        return reply
+          .code(413)
+          .send({ error: { code: "too-large", message: "The request body is too large." } });
+      }
+      if (status >= 400 && status < 500) {
+        // Parser messages quote the body, which may hold a password: answer and log none of it.
+        return reply.code(400).send({
+          error: { code: "invalid-argument", message: "The request body is not valid JSON." },
+        });
+      }
+      req.log.error(
+        { err: { type: err.name, code: err.code, stack: err.stack } },
+        "accounts request failed",
+      );
+      return reply
+        .code(500)
+        .send({ error: { code: "internal", message: "Something went wrong on the server." } });
+    });
+
+    const route: RouteShorthandOptions = { bodyLimit: BODY_LIMIT, logSerializers: safeSerializers };
+
+    app.post("/v1/auth/anonymous", route, async (req) => {
+      const t = now();
+      if (guests.count(req.ip, t) >= limits.guestsPerMinute) {
+        const wait = guests.retryAfterMs(req.ip, t);
+        throw new AuthHttpError(
+          "too-many-requests",
+          `Too many new guest accounts from this network. Try again in ${retryText(wait)}.`,
+          Math.ceil(wait / 1000),
+        );
+      }
+      guests.add(req.ip, t);
+      const uid = newUid();
+      store.createUser(uid, null, null, t);
+      return openSession(uid);
+    });
+
+    app.post("/v1/auth/signup", route, async (req) => {
+      const body = bodyOf(req);
+      const email = emailOf(body);
+      const password = newPasswordOf(body);
+      if (store.userByEmail(email)) throw emailInUse();
+      const uid = newUid();
+      try {
+        store.createUser(uid, email, await hashPassword(password), now());
+      } catch (err) {
+        if (err instanceof DuplicateEmailError) throw emailInUse();
+        throw err;
+      }
+      return openSession(uid);
+    });
+
+    app.post("/v1/auth/signin", route, async (req) => {
+      const body = bodyOf(req);
+      const email = emailOf(body);
+      const password = passwordOf(body);
+      const gate = throttle.begin(emailKey(email), req.ip, now());
+      if (gate.refused) {
+        throw new AuthHttpError(
+          "too-many-requests",
+          `Too many failed sign-in attempts. Try again in ${retryText(gate.retryAfterMs)}.`,
+          Math.ceil(gate.retryAfterMs / 1000),
+        );
+      }
+      if (gate.delayMs > 0) await sleep(gate.delayMs);
+      const user = store.userByEmail(email);
+      let ok = false;
+      if (user?.password_hash) ok = await verifyPassword(password, user.password_hash);
+      else await burnPasswordCheck(password);
+      gate.done(ok);
+      // One answer for an unknown address and a wrong password, so addresses cannot be probed.
+      if (!ok || !user) {
+        throw new AuthHttpError("invalid-credential", "Email or password is incorrect.");
+      }
+      return openSession(user.uid);
+    });
+
+    app.post("/v1/auth/link", route, async (req) => {
+      const { uid } = await verifyIdToken(bearerOf(req));
+      const user = store.userByUid(uid);
+      if (!user || user.email_key !== null) throw alreadyLinked();
+      const body = bodyOf(req);
+      const email = emailOf(body);
+      const password = newPasswordOf(body);
+      if (store.userByEmail(email)) throw emailInUse();
+      let linked: boolean;
+      try {
+        linked = store.linkEmail(uid, email, await hashPassword(password));
+      } catch (err) {
+        if (err instanceof DuplicateEmailError) throw emailInUse();
+        throw err;
+      }
+      if (!linked) throw alreadyLinked();
+      return openSession(uid);
+    });
+
+    app.post("/v1/auth/refresh", route, async (req) => {
+      const presented = bodyOf(req).refreshToken;
+      if (typeof presented !== "string" || presented === "") {
+        throw new AuthHttpError("invalid-argument", "A refresh token is required.");
+      }
+      const next = randomToken();
+      const result = store.rotateRefresh(tokenHash(presented), tokenHash(next), now());
+      const user = result.ok ? store.userByUid(result.uid) : undefined;
+      if (!user) throw sessionEnded();
+      return answer(user, next);
+    });
+
+    app.post("/v1/auth/signout", route, async (req) => {
+      const presented = bodyOf(req).refreshToken;
+      if (typeof presented === "string" && presented !== "") {
+        store.revokeFamilyOf(tokenHash(presented));
+      }
+      return {};
+    });
+
+    app.post("/v1/auth/reset", route, async (req, reply: FastifyReply) => {
+      const email = emailOf(bodyOf(req));
+      const user = store.userByEmail(email);
+      // An unknown address (or a guest, which has none) answers like a known one.
+      if (!user?.email) return {};
+      const token = randomToken();
+      const t = now();
+      store.createReset(tokenHash(token), user.uid, t + RESET_LINK_MS, t);
+      const link = `${publicBase()}/reset?token=${encodeURIComponent(token)}`;
+      try {
+        await mail().send({ to: user.email, ...resetMail(user.email, link) });
+      } catch (err) {
+        req.log.error({ code: (err as { code?: unknown }).code }, "reset mail could not be sent");
+        return reply.code(503).send({
+          error: {
+            code: "unavailable",
+            message: "The reset mail could not be sent. Try again later.",
+          },
+        });
+      }
+      return {};
+    });
+
+    app.get("/reset", route, async (req, reply) => {
+      const token = (req.query as Record<string, unknown>).token;
+      const uid = typeof token === "string" ? store.resetOwner(tokenHash(token), now()) : undefined;
+      const user = uid ? store.userByUid(uid) : undefined;
+      void reply.headers(resetPageHeaders);
+      if (typeof token !== "string" || !user?.email)
+        return reply.code(400).send(resetInvalidPage());
+      return reply.send(resetFormPage(token, user.email));
+    });
+
+    app.post("/reset", route, async (req, reply) => {
+      void reply.headers(resetPageHeaders);
+      const body = bodyOf(req);
+      const { token, password, confirm } = body;
+      const uid = typeof token === "string" ? store.resetOwner(tokenHash(token), now()) : undefined;
+      const user = uid ? store.userByUid(uid) : undefined;
+      if (typeof token !== "string" || !user?.email)
+        return reply.code(400).send(resetInvalidPage());
+      if (typeof password !== "string" || isWeakPassword(password)) {
+        return reply
+          .code(400)
+          .send(resetFormPage(token, user.email, "Use at least 6 characters for the password."));
+      }
+      if (password !== confirm) {
+        return reply
+          .code(400)
+          .send(resetFormPage(token, user.email, "The two passwords are not the same."));
+      }
+      const ok = store.consumeReset(tokenHash(token), await hashPassword(password), now());
+      return ok ? reply.send(resetDonePage()) : reply.code(400).send(resetInvalidPage());
+    });
+
+    app.delete("/v1/auth/user", route, async (req) => {
+      const { uid } = await verifyIdToken(bearerOf(req));
+      // Documents first: if that fails the account stays, and the user can try again.
+      await opts.deleteUserData(uid);
+      store.deleteUser(uid);
+      return {};
+    });
+  };
+
+  return { plugin, verifyIdToken };
+}
+
+function emailInUse(): AuthHttpError {
+  return new AuthHttpError(
+    "email-already-in-use",
+    "An account with this email already exists. Sign in instead.",
+  );
+}
+
+function alreadyLinked(): AuthHttpError {
+  return new AuthHttpError("provider-already-linked", "This account already has an email.");
+}
+
+function sessionEnded(): AuthHttpError {
+  return new AuthHttpError("user-token-expired", "Your session has ended. Sign in again.");
+}

@@ -1,0 +1,63 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+
+// OWASP's scrypt floor: N = 2^15, r = 8, p = 3. Each call needs about 128 · N · r bytes (32 MiB),
+// exactly Node's default maxmem, so the limit is raised to leave headroom.
+const N = 2 ** 15;
+const R = 8;
+const P = 3;
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+const MAX_MEM = 128 * N * R * 2;
+
+/** The shortest password accepted, in characters (code points). */
+export const MIN_PASSWORD_LENGTH = 6;
+
+export function isWeakPassword(password: string): boolean {
+  return Array.from(password).length < MIN_PASSWORD_LENGTH;
+}
+
+function derive(
+  password: string,
+  salt: Buffer,
+  opts: ScryptOptions,
+  length: number,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize("NFC"), salt, length, opts, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** `scrypt$N$r$p$salt$hash`, salt and hash in base64url. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SALT_LENGTH);
+  const key = await derive(password, salt, { N, r: R, p: P, maxmem: MAX_MEM }, KEY_LENGTH);
+  return ["scrypt", N, R, P, salt.toString("base64url"), key.toString("base64url")].join("$");
+}
+
+/** Compares in constant time; a stored hash that cannot be read never matches. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  if (![n, r, p].every((v) => Number.isInteger(v) && v > 0)) return false;
+  const salt = Buffer.from(parts[4], "base64url");
+  const expected = Buffer.from(parts[5], "base64url");
+  if (expected.length === 0) return false;
+  const key = await derive(
+    password,
+    salt,
+    { N: n, r, p, maxmem: 128 * n * r * 2 },
+    expected.length,
+  );
+  return timingSafeEqual(key, expected);
+}
+
+let dummy: Promise<string> | undefined;
+
+/** Spends the same work as a real check, so an unknown address answers as slowly as a known one. */
+export async function burnPasswordCheck(password: string): Promise<void> {
+  dummy ??= hashPassword(randomBytes(12).toString("base64url"));
+  await verifyPassword(password, await dummy);
+}

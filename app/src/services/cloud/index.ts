@@ -1,0 +1,15 @@
+export { CloudStore, Transaction, WriteBatch, MAX_WRITES } from "./cloud_store";
+export type { CloudOptions, TransactionOptions } from "./cloud_store";
+export { CloudError, isCloudError } from "./errors";
+export { FieldTransform, increment, serverTimestamp } from "./writes";
+export type { SetOptions } from "./writes";
+export type {
+  CommitResult,
+  DocData,
+  DocumentSnapshot,
+  LiveSocket,
+  LiveSocketCtor,
+  Query,
+  TokenSource,
+  WhereOp,
+} from "./types";

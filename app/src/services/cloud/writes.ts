@@ -1,0 +1,124 @@
+import { CloudError } from "./errors";
+import type { DocData, Precondition, Transform, WireWrite } from "./types";
+
+/** A field value that the server works out when it applies the write. */
+export class FieldTransform {
+  private constructor(
+    readonly kind: "increment" | "serverTimestamp",
+    readonly by: number,
+  ) {}
+
+  static increment(by: number): FieldTransform {
+    if (!Number.isFinite(by)) {
+      throw new CloudError("invalid-argument", "An increment must be a finite number.");
+    }
+    return new FieldTransform("increment", by);
+  }
+
+  static serverTimestamp(): FieldTransform {
+    return new FieldTransform("serverTimestamp", 0);
+  }
+}
+
+/** Adds `by` to the stored number (a missing or non-number field counts as 0). */
+export function increment(by: number): FieldTransform {
+  return FieldTransform.increment(by);
+}
+
+/** The commit time in epoch milliseconds, set by the server. */
+export function serverTimestamp(): FieldTransform {
+  return FieldTransform.serverTimestamp();
+}
+
+export interface SetOptions {
+  /** Merge into the stored document key by key instead of replacing it. */
+  readonly merge?: boolean;
+}
+
+const MAX_SEGMENT = 128;
+
+function hasControl(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
+function checkSegments(path: string): string[] {
+  const segments = path.split("/");
+  for (const s of segments) {
+    const bad =
+      s.length === 0 || s.length > MAX_SEGMENT || s === "." || s === ".." || hasControl(s);
+    if (bad) throw new CloudError("invalid-argument", `Invalid path "${path}".`);
+  }
+  return segments;
+}
+
+/** Checks a document path (an even number of segments) and returns it. */
+export function docPath(path: string): string {
+  if (checkSegments(path).length % 2 !== 0) {
+    throw new CloudError("invalid-argument", `"${path}" is not a document path.`);
+  }
+  return path;
+}
+
+/** Checks a collection path (an odd number of segments) and returns it. */
+export function collectionPath(path: string): string {
+  if (checkSegments(path).length % 2 !== 1) {
+    throw new CloudError("invalid-argument", `"${path}" is not a collection path.`);
+  }
+  return path;
+}
+
+export function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+function refuseNestedTransforms(value: unknown, field: string): void {
+  if (value instanceof FieldTransform) {
+    throw new CloudError(
+      "invalid-argument",
+      `"${field}": increment and server timestamp work on top-level fields only.`,
+    );
+  }
+  if (Array.isArray(value)) {
+    value.forEach((v, i) => refuseNestedTransforms(v, `${field}.${i}`));
+  } else if (value !== null && typeof value === "object") {
+    for (const [k, v] of Object.entries(value)) refuseNestedTransforms(v, `${field}.${k}`);
+  }
+}
+
+/** Splits top-level transforms out of `data` and builds the wire form of a set or merge. */
+export function encodeSet(
+  path: string,
+  data: DocData,
+  opts: SetOptions = {},
+  precondition?: Precondition,
+): WireWrite {
+  const plain: DocData = {};
+  const transforms: Transform[] = [];
+  for (const [field, value] of Object.entries(data)) {
+    if (value instanceof FieldTransform) {
+      transforms.push(
+        value.kind === "increment"
+          ? { field, increment: value.by }
+          : { field, serverTimestamp: true },
+      );
+    } else {
+      refuseNestedTransforms(value, field);
+      plain[field] = value;
+    }
+  }
+  return {
+    op: opts.merge === true ? "merge" : "set",
+    path: docPath(path),
+    data: plain,
+    ...(transforms.length > 0 ? { transforms } : {}),
+    ...(precondition ? { precondition } : {}),
+  };
+}
+
+export function encodeDelete(path: string, precondition?: Precondition): WireWrite {
+  return { op: "delete", path: docPath(path), ...(precondition ? { precondition } : {}) };
+}

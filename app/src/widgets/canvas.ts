@@ -1,0 +1,151 @@
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { RefObject } from "react";
+
+/**
+ * The part of a 2D context the painters use. A `<canvas>`, an `OffscreenCanvas` (the report
+ * picture) and the recording context of the tests all provide it.
+ */
+export type Ctx2D = Pick<
+  CanvasRenderingContext2D,
+  | "save"
+  | "restore"
+  | "translate"
+  | "beginPath"
+  | "closePath"
+  | "moveTo"
+  | "lineTo"
+  | "arc"
+  | "quadraticCurveTo"
+  | "rect"
+  | "fill"
+  | "fillRect"
+  | "stroke"
+  | "clip"
+  | "strokeStyle"
+  | "fillStyle"
+  | "lineWidth"
+  | "lineCap"
+  | "lineJoin"
+>;
+
+/** A painter draws its props into a `width` × `height` area at the context's origin. */
+export type Painter<P> = (ctx: Ctx2D, width: number, height: number, props: P) => void;
+
+export type Ease = (t: number) => number;
+
+export const linear: Ease = (t) => t;
+export const easeOutCubic: Ease = (t) => 1 - Math.pow(1 - t, 3);
+/** Ease-out with a slight overshoot before settling. */
+export const easeOutBack: Ease = (t) => {
+  const c1 = 1.70158;
+  const c3 = c1 + 1;
+  return 1 + c3 * Math.pow(t - 1, 3) + c1 * Math.pow(t - 1, 2);
+};
+
+export const clamp01 = (v: number): number =>
+  Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0;
+
+// ---- reduced motion ----
+
+const reducedQuery = "(prefers-reduced-motion: reduce)";
+
+function subscribeReduced(onChange: () => void): () => void {
+  if (typeof window === "undefined" || !window.matchMedia) return () => {};
+  const mq = window.matchMedia(reducedQuery);
+  mq.addEventListener("change", onChange);
+  return () => mq.removeEventListener("change", onChange);
+}
+
+export function prefersReducedMotion(): boolean {
+  if (typeof window === "undefined" || !window.matchMedia) return false;
+  return window.matchMedia(reducedQuery).matches;
+}
+
+export function useReducedMotion(): boolean {
+  return useSyncExternalStore(subscribeReduced, prefersReducedMotion, () => false);
+}
+
+// ---- animation ----
+
+/**
+ * A number that animates towards `target`: from 0 when first shown, later from the value on
+ * screen. With reduced motion it jumps.
+ */
+export function useTween(target: number, durationMs: number, ease: Ease): number {
+  const reduced = useReducedMotion();
+  const [value, setValue] = useState(0);
+  const shown = useRef(0);
+  useEffect(() => {
+    if (reduced) {
+      shown.current = target;
+      return;
+    }
+    const from = shown.current;
+    if (from === target) return;
+    let raf = 0;
+    let start = -1;
+    const step = (now: number) => {
+      if (start < 0) start = now;
+      const p = durationMs > 0 ? Math.min(1, (now - start) / durationMs) : 1;
+      const v = p >= 1 ? target : from + (target - from) * ease(p);
+      shown.current = v;
+      setValue(v);
+      if (p < 1) raf = requestAnimationFrame(step);
+    };
+    raf = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(raf);
+  }, [target, durationMs, ease, reduced]);
+  return reduced ? target : value;
+}
+
+// ---- device pixel ratio ----
+
+function subscribeDpr(onChange: () => void): () => void {
+  if (typeof window === "undefined" || !window.matchMedia) return () => {};
+  let mq: MediaQueryList | null = null;
+  const listen = () => {
+    mq?.removeEventListener("change", handle);
+    mq = window.matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
+    mq.addEventListener("change", handle);
+  };
+  const handle = () => {
+    listen();
+    onChange();
+  };
+  listen();
+  return () => mq?.removeEventListener("change", handle);
+}
+
+function currentDpr(): number {
+  return typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
+}
+
+export function useDevicePixelRatio(): number {
+  return useSyncExternalStore(subscribeDpr, currentDpr, () => 1);
+}
+
+/**
+ * Paints into the canvas behind `ref` after every render, at the device's pixel density.
+ * Callers memoise the view, so a render means the painted values changed.
+ */
+export function useCanvasPaint(
+  ref: RefObject<HTMLCanvasElement | null>,
+  width: number,
+  height: number,
+  paint: (ctx: Ctx2D, width: number, height: number) => void,
+): void {
+  const dpr = useDevicePixelRatio();
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    const w = Math.max(1, Math.round(width * dpr));
+    const h = Math.max(1, Math.round(height * dpr));
+    if (canvas.width !== w) canvas.width = w;
+    if (canvas.height !== h) canvas.height = h;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return;
+    ctx.setTransform(w / width, 0, 0, h / height, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+    paint(ctx, width, height);
+  });
+}

@@ -1,0 +1,356 @@
+/**
+ * Store benchmark: addMeal-style transactions against a real server (its own process, loopback,
+ * temporary data folder), then the same read-modify-write directly on SQLite for comparison.
+ * Prints figures only.
+ */
+import http from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { Worker, isMainThread, parentPort, workerData } from "node:worker_threads";
+import WebSocket from "ws";
+import { openDatabase } from "../server/src/store/sqlite_store";
+import { spawnTestServer } from "../server/src/testing";
+
+const USERS = 64;
+// One client process cannot make requests as fast as the server answers them, so the simulated
+// users are spread over worker threads.
+const WORKERS = 4;
+const PHASE_MS = 5_000;
+const MAX_OPS = 40_000;
+const SNAPSHOT_SAMPLES = 500;
+const DAY = "2025-03-14";
+// A day holds this many meals before a user moves on to the next day, so documents stay the size
+// of real days instead of growing without end.
+const MEALS_PER_DAY = 8;
+
+function dayKeyOf(n: number): string {
+  return new Date(Date.UTC(2025, 0, 1) + Math.floor(n / MEALS_PER_DAY) * 86_400_000)
+    .toISOString()
+    .slice(0, 10);
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+function request(
+  base: string,
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+): Promise<Answer> {
+  const url = new URL(path, base);
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method,
+        agent,
+        headers: {
+          ...(payload
+            ? { "content-type": "application/json", "content-length": Buffer.byteLength(payload) }
+            : {}),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (text += c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(payload);
+  });
+}
+
+interface Doc {
+  version: number;
+  data: { meals?: unknown[] } | null;
+}
+
+function meal(n: number): Record<string, unknown> {
+  return {
+    id: `m${n.toString(36)}`,
+    time: 1_710_000_000_000 + n,
+    type: "Lunch",
+    title: "Chicken salad",
+    items: [{ name: "Chicken breast", grams: 120, kcal: 198, protein: 37, carbs: 0, fat: 4.3 }],
+  };
+}
+
+let mealSeq = Math.floor(Math.random() * 1e9);
+
+/** One addMeal: read the day, append a meal, commit with the version read; retry on 409. */
+async function addMeal(base: string, token: string, uid: string, day: string): Promise<number> {
+  const path = `users/${uid}/days/${day}`;
+  for (let retries = 0; ; retries++) {
+    const got = await request(base, "GET", `/v1/doc/${path}`, token);
+    if (got.status !== 200) throw new Error(`read failed: ${got.status}`);
+    const doc = got.body as Doc;
+    const data = { ...(doc.data ?? {}), date: day };
+    data.meals = [...(Array.isArray(data.meals) ? data.meals : []), meal(mealSeq++)];
+    const put = await request(base, "POST", "/v1/commit", token, {
+      writes: [{ op: "set", path, data, precondition: { version: doc.version } }],
+    });
+    if (put.status === 200) return retries;
+    if (put.status !== 409)
+      throw new Error(`commit failed: ${put.status} ${JSON.stringify(put.body)}`);
+  }
+}
+
+function pct(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const ms = (v: number): string => `${v.toFixed(2)} ms`;
+
+interface WorkerJob {
+  base: string;
+  users: Client[];
+  devices: number;
+}
+
+interface WorkerResult {
+  latencies: number[];
+  retries: number;
+  seconds: number;
+  users: Client[];
+}
+
+interface Phase {
+  ops: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  retries: number;
+}
+
+/** Runs `clients` loops of addMeal for PHASE_MS (or MAX_OPS in all). */
+interface Client {
+  token: string;
+  uid: string;
+  /** Meals this user has added (shared by the user's devices), which picks the day. */
+  count: { n: number };
+}
+
+async function runLoad(base: string, clients: Client[], maxOps: number): Promise<WorkerResult> {
+  const latencies: number[] = [];
+  let retries = 0;
+  let started = 0;
+  const t0 = performance.now();
+  const deadline = t0 + PHASE_MS;
+  await Promise.all(
+    clients.map(async (c) => {
+      while (performance.now() < deadline && started < maxOps) {
+        started++;
+        const s = performance.now();
+        retries += await addMeal(base, c.token, c.uid, dayKeyOf(c.count.n++));
+        latencies.push(performance.now() - s);
+      }
+    }),
+  );
+  return { latencies, retries, seconds: (performance.now() - t0) / 1000, users: [] };
+}
+
+// Workers start as plain scripts; this one loads tsx first so that it can import this file.
+const workerBoot = `import("tsx/esm/api").then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+
+/** Every user with `devices` concurrent devices, spread over the workers. */
+async function loadPhase(base: string, users: Client[], devices: number): Promise<Phase> {
+  const parts = Array.from({ length: WORKERS }, (_, w) =>
+    users.filter((_, i) => i % WORKERS === w),
+  );
+  const results = await Promise.all(
+    parts.map(
+      (part) =>
+        new Promise<WorkerResult>((resolve, reject) => {
+          const job: WorkerJob = { base, users: part, devices };
+          const worker = new Worker(workerBoot, { eval: true, workerData: job });
+          worker.once("message", (r: WorkerResult) => resolve(r));
+          worker.once("error", reject);
+        }),
+    ),
+  );
+  // Workers return their users with the meal counters advanced.
+  for (const [w, r] of results.entries())
+    for (const [i, u] of r.users.entries()) parts[w][i].count = u.count;
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const seconds = Math.max(...results.map((r) => r.seconds));
+  const retries = results.reduce((n, r) => n + r.retries, 0);
+  return {
+    ops: latencies.length,
+    perSecond: latencies.length / seconds,
+    p50: pct(latencies, 50),
+    p99: pct(latencies, 99),
+    retries,
+  };
+}
+
+async function workerMain(job: WorkerJob): Promise<void> {
+  const clients = job.users.flatMap((u) => Array.from({ length: job.devices }, () => u));
+  const result = await runLoad(job.base, clients, Math.floor(MAX_OPS / WORKERS));
+  result.users = job.users;
+  parentPort?.postMessage(result);
+  agent.destroy();
+}
+
+async function mealCount(base: string, users: Client[]): Promise<number> {
+  let n = 0;
+  for (const u of users) {
+    const got = await request(base, "POST", "/v1/query", u.token, {
+      collection: `users/${u.uid}/days`,
+    });
+    for (const doc of (got.body as { docs: Doc[] }).docs) n += doc.data?.meals?.length ?? 0;
+  }
+  return n;
+}
+
+async function snapshotLatency(
+  base: string,
+  user: { token: string; uid: string },
+): Promise<number[]> {
+  const ws = new WebSocket(base.replace(/^http/, "ws") + "/v1/live");
+  await new Promise((res, rej) => ws.once("open", res).once("error", rej));
+  const path = `users/${user.uid}/days/2025-01-01`;
+  let waiting: ((version: number) => void) | null = null;
+  ws.on("message", (raw) => {
+    const msg = JSON.parse(String(raw)) as { type: string; doc?: { version: number } };
+    if (msg.type === "snapshot" && msg.doc && waiting) waiting(msg.doc.version);
+  });
+  const nextSnapshot = (version: number): Promise<void> =>
+    new Promise((res) => {
+      waiting = (v) => {
+        if (v >= version) res();
+      };
+    });
+  const first = nextSnapshot(0);
+  ws.send(JSON.stringify({ type: "auth", token: user.token }));
+  ws.send(JSON.stringify({ type: "listen", id: "d", doc: path }));
+  await first;
+  const samples: number[] = [];
+  for (let i = 1; i <= SNAPSHOT_SAMPLES; i++) {
+    const seen = nextSnapshot(i);
+    const s = performance.now();
+    const put = await request(base, "POST", "/v1/commit", user.token, {
+      writes: [
+        {
+          op: "merge",
+          path,
+          data: { date: "2025-01-01" },
+          transforms: [{ field: "waterMl", increment: 250 }],
+        },
+      ],
+    });
+    if (put.status !== 200) throw new Error(`commit failed: ${put.status}`);
+    await seen;
+    samples.push(performance.now() - s);
+  }
+  ws.close();
+  return samples.sort((a, b) => a - b);
+}
+
+/** The same read-modify-write with no server: one process, one connection, WAL, NORMAL. */
+function directSqlite(): { perSecond: number; ops: number } {
+  const dir = mkdtempSync(join(tmpdir(), "forkly-bench-"));
+  try {
+    // The server's own settings (WAL, synchronous=NORMAL, memory-mapped reads).
+    const db = openDatabase(join(dir, "direct.db"));
+    db.exec(
+      "CREATE TABLE documents (path TEXT PRIMARY KEY, data TEXT, version INTEGER NOT NULL) WITHOUT ROWID",
+    );
+    const get = db.prepare<[string], { data: string; version: number }>(
+      "SELECT data, version FROM documents WHERE path = ?",
+    );
+    const put = db.prepare<[string, string, number]>(
+      "INSERT INTO documents (path, data, version) VALUES (?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version",
+    );
+    const rmw = db.transaction((path: string, n: number) => {
+      const row = get.get(path);
+      const data: { date: string; meals: unknown[] } = row
+        ? (JSON.parse(row.data) as { date: string; meals: unknown[] })
+        : { date: DAY, meals: [] };
+      data.meals.push(meal(n));
+      put.run(path, JSON.stringify(data), (row?.version ?? 0) + 1);
+    });
+    // Days of MEALS_PER_DAY meals, like the server phase.
+    const ops = 20_000;
+    const t0 = performance.now();
+    for (let i = 0; i < ops; i++) {
+      const user = i % USERS;
+      rmw(`users/u${user}/days/${dayKeyOf(Math.floor(i / USERS))}`, i);
+    }
+    const elapsed = (performance.now() - t0) / 1000;
+    db.close();
+    return { perSecond: ops / elapsed, ops };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const server = await spawnTestServer({}, { AUTH_GUESTS_PER_MINUTE: "100000" });
+  try {
+    const base = server.url;
+    const users: Client[] = [];
+    for (let i = 0; i < USERS; i++) {
+      const s = await request(base, "POST", "/v1/auth/anonymous", undefined, {});
+      if (s.status !== 200)
+        throw new Error(`guest sign-in failed: ${s.status} ${JSON.stringify(s.body)}`);
+      const { idToken, uid } = s.body as { idToken: string; uid: string };
+      users.push({ token: idToken, uid, count: { n: 0 } });
+    }
+    // Warm-up so that first-call costs do not count.
+    await Promise.all(users.map((u) => addMeal(base, u.token, u.uid, dayKeyOf(u.count.n++))));
+    const warm = USERS;
+
+    const one = await loadPhase(base, users, 1);
+    const afterOne = await mealCount(base, users);
+    console.log(`addMeal, ${USERS} users, one device each`);
+    console.log(
+      `  ${one.perSecond.toFixed(0)} addMeal/s (${one.ops} in ${PHASE_MS / 1000} s), p50 ${ms(one.p50)}, p99 ${ms(one.p99)}, conflict retries ${one.retries}`,
+    );
+    console.log(
+      `  meals stored ${afterOne}, expected ${one.ops + warm}: ${afterOne === one.ops + warm ? "none lost" : "LOST MEALS"}`,
+    );
+
+    const two = await loadPhase(base, users, 2);
+    const afterTwo = await mealCount(base, users);
+    const expected = one.ops + warm + two.ops;
+    console.log(`addMeal, ${USERS} users, two devices each on one day`);
+    console.log(
+      `  ${two.perSecond.toFixed(0)} addMeal/s (${two.ops}), p50 ${ms(two.p50)}, p99 ${ms(two.p99)}, conflict retries ${two.retries}`,
+    );
+    console.log(
+      `  meals stored ${afterTwo}, expected ${expected}: ${afterTwo === expected ? "none lost" : "LOST MEALS"}`,
+    );
+
+    const snap = await snapshotLatency(base, users[0]);
+    console.log(
+      `write-to-snapshot at a second client (${SNAPSHOT_SAMPLES} writes): p50 ${ms(pct(snap, 50))}, p99 ${ms(pct(snap, 99))}`,
+    );
+
+    const direct = directSqlite();
+    console.log(
+      `direct SQLite read-modify-write, one process: ${direct.perSecond.toFixed(0)} /s (${direct.ops})`,
+    );
+    console.log(`server / direct: ${(one.perSecond / direct.perSecond).toFixed(3)}`);
+  } finally {
+    agent.destroy();
+    await server.stop();
+  }
+}
+
+if (isMainThread) await main();
+else await workerMain(workerData as WorkerJob);

@@ -1,0 +1,24 @@
+import type { OfflineAnalyser } from "./offline";
+import { AnalysisError, type AiProvider, type AnalysisAnswer, type AnalysisInput } from "./types";
+
+export const NO_MODEL_PHOTO =
+  "This server has no AI model set up, so photos can't be analysed yet. You can still describe " +
+  "your meal in words, or add foods with Search or Barcode.";
+
+export const NO_MODEL_COACH =
+  "The AI coach needs an AI model, and this server has none set up yet. You can still describe " +
+  "your meals in words, or add foods with Search or Barcode.";
+
+/** Used when no AI model is set up: descriptions are matched against the food table. */
+export class OfflineProvider implements AiProvider {
+  constructor(private readonly analyser: OfflineAnalyser) {}
+
+  async analyze(input: AnalysisInput): Promise<AnalysisAnswer> {
+    if (input.kind === "photo") throw new AnalysisError(400, NO_MODEL_PHOTO);
+    return this.analyser.analyze(input.text);
+  }
+
+  async coach(): Promise<string> {
+    throw new AnalysisError(400, NO_MODEL_COACH);
+  }
+}

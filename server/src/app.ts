@@ -1,0 +1,150 @@
+import { existsSync, mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { AddressInfo } from "node:net";
+import Fastify, { type FastifyInstance } from "fastify";
+import fastifyStatic from "@fastify/static";
+import { analysisPlugin } from "./analysis";
+import { createAuth } from "./auth";
+import { loadTokenSecret } from "./auth/secret";
+import { DEFAULT_FOOD_FACTS_URL, type ServerConfig } from "./config";
+import { foodTable } from "./food_table";
+import { errorBody, errorHandler } from "./http/errors";
+import { registerSecurityHeaders } from "./http/security";
+import { cachedVerifier } from "./http/token_cache";
+import { LiveHub } from "./live/hub";
+import { attachLive } from "./live/server";
+import { storeRoutes } from "./store/routes";
+import { openDatabase, SqliteDocStore } from "./store/sqlite_store";
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+const apiPrefixes = ["/v1/", "/api/", "/healthz"];
+
+function isApiPath(url: string): boolean {
+  return apiPrefixes.some((p) => url === p.replace(/\/$/, "") || url.startsWith(p));
+}
+
+export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
+  if (config.databaseUrl) {
+    throw new Error("DATABASE_URL is set, but this build stores data in SQLite only; unset it.");
+  }
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(join(config.dataDir, "forkly.db"));
+  const store = new SqliteDocStore(db);
+
+  let forgetUser = (_uid: string): void => {};
+  const auth = createAuth({
+    db,
+    dataDir: config.dataDir,
+    secret: loadTokenSecret(config),
+    smtpUrl: config.smtpUrl,
+    publicUrl: config.publicUrl,
+    deleteUserData: async (uid) => {
+      // Tokens of a deleted account must stop working at once, cached or not.
+      forgetUser(uid);
+      await store.deleteUnder(`users/${uid}`);
+    },
+  });
+  // Document and live routes use only the uid, which a token fixes for its whole life.
+  const cached = cachedVerifier(auth.verifyIdToken);
+  forgetUser = cached.forgetUser;
+  const verifyIdToken = cached.verify;
+
+  const app = Fastify({
+    logger: config.isLogging
+      ? {
+          level: "info",
+          // Only method and path: query strings may hold reset tokens, headers the ID token.
+          serializers: {
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: req.url.split("?")[0],
+            }),
+          },
+        }
+      : false,
+    requestTimeout: 30_000,
+    // Document paths travel in the URL; they are bounded by the path checks instead.
+    routerOptions: { maxParamLength: 8192 },
+    frameworkErrors: (err, req, reply) => errorHandler(err, req, reply),
+    // Wrong types are errors, not coerced or dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+  app.setErrorHandler(errorHandler);
+  registerSecurityHeaders(app, config.foodFactsUrl ?? DEFAULT_FOOD_FACTS_URL);
+
+  app.get("/healthz", async () => {
+    db.prepare("SELECT 1").get();
+    return { ok: true };
+  });
+
+  await app.register(auth.plugin);
+  await app.register(storeRoutes, { store, verifyIdToken });
+
+  // ---- Analysis (food analysis and coach) registers here, under /api: ----
+  const foodDb = await foodTable();
+  await app.register(analysisPlugin, { prefix: "/api", verifyIdToken, foodDb, config });
+
+  const appDir = resolve(config.appDir ?? "dist/app");
+  const hasApp = existsSync(join(appDir, "index.html"));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: "/",
+      index: ["index.html"],
+      setHeaders: (res, path) => {
+        // Hashed build files never change; index.html must be fetched afresh to see new ones.
+        res.setHeader(
+          "cache-control",
+          path.includes(`${join(appDir, "assets")}`)
+            ? "public, max-age=31536000, immutable"
+            : "no-cache",
+        );
+      },
+    });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split("?")[0];
+    if (hasApp && (req.method === "GET" || req.method === "HEAD") && !isApiPath(path)) {
+      // The app routes on the client: any other page address gets the app itself.
+      return reply.header("cache-control", "no-cache").sendFile("index.html");
+    }
+    return reply.code(404).send(errorBody("not-found", `No route for ${req.method} ${path}.`));
+  });
+
+  const hub = new LiveHub({ store, verifyIdToken });
+  const live = attachLive(app.server, hub);
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    // Stop taking requests and let those in flight (commits included) finish, then close the
+    // database so the WAL is checkpointed.
+    closing ??= (async () => {
+      await live.close();
+      await app.close();
+      await store.close();
+      db.close();
+    })();
+    return closing;
+  };
+  return { app, close };
+}
+
+export async function startServer(
+  config: ServerConfig,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const built = await buildApp(config);
+  try {
+    await built.app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await built.close();
+    throw err;
+  }
+  const addr = built.app.server.address() as AddressInfo;
+  const host = addr.family === "IPv6" ? `[${addr.address}]` : addr.address;
+  const shown = host === "0.0.0.0" || host === "[::]" ? "localhost" : host;
+  return { url: `http://${shown}:${addr.port}`, close: built.close };
+}

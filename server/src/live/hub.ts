@@ -1,0 +1,376 @@
+import { decodeJwt } from "jose";
+import type { VerifyIdToken } from "../http/bearer";
+import { isPlainObject, checkDocPath, checkQuery } from "../store/validate";
+import type { DocChange, DocStore, Document, Query } from "../store/types";
+import type { LiveSocket } from "./socket";
+
+export interface LiveHubOptions {
+  store: DocStore;
+  verifyIdToken: VerifyIdToken;
+  now?: () => number;
+  /** A socket that has not sent a valid `auth` by then is closed. */
+  authTimeoutMs?: number;
+  /** Unsent bytes beyond which a socket is closed (4008) instead of buffering more. */
+  maxBacklogBytes?: number;
+  maxTargets?: number;
+}
+
+export const CLOSE_UNAUTHENTICATED = 4001;
+export const CLOSE_SLOW = 4008;
+const CLOSE_GOING_AWAY = 1001;
+const MAX_PENDING_MESSAGES = 64;
+const MAX_TARGET_ID_LENGTH = 128;
+const MAX_TOKEN_LENGTH = 8192;
+
+type ServerMessage =
+  | { type: "ready"; uid: string }
+  | { type: "snapshot"; id: string; doc: Document }
+  | { type: "snapshot"; id: string; docs: Document[] }
+  | { type: "error"; id?: string; code: string; message: string }
+  | { type: "pong" };
+
+function expiryOf(token: string): number {
+  try {
+    const { exp } = decodeJwt(token);
+    return typeof exp === "number" ? exp * 1000 : Infinity;
+  } catch {
+    return Infinity;
+  }
+}
+
+type Spec = { kind: "doc"; path: string } | { kind: "query"; query: Query };
+
+class Target {
+  private isRunning = false;
+  private isDirty = false;
+  private lastText = "";
+  isRemoved = false;
+
+  constructor(
+    readonly id: string,
+    readonly spec: Spec,
+    private readonly conn: LiveConnection,
+    private readonly store: DocStore,
+  ) {}
+
+  get key(): string {
+    return this.spec.kind === "doc" ? this.spec.path : this.spec.query.collection;
+  }
+
+  /** Reads the target afresh and sends it when it differs from what the client last got. */
+  refresh(): void {
+    if (this.isRunning) {
+      // One read after the running one is enough to catch every change made meanwhile.
+      this.isDirty = true;
+      return;
+    }
+    this.isRunning = true;
+    void this.run();
+  }
+
+  private async run(): Promise<void> {
+    try {
+      do {
+        this.isDirty = false;
+        const message: ServerMessage =
+          this.spec.kind === "doc"
+            ? { type: "snapshot", id: this.id, doc: await this.store.get(this.spec.path) }
+            : { type: "snapshot", id: this.id, docs: await this.store.query(this.spec.query) };
+        if (this.isRemoved) return;
+        const text = JSON.stringify(message);
+        if (text !== this.lastText) {
+          this.lastText = text;
+          this.conn.sendText(text);
+        }
+      } while (this.isDirty && !this.isRemoved);
+    } catch {
+      if (!this.isRemoved) this.conn.failTarget(this, "internal", "Could not read this target.");
+    } finally {
+      this.isRunning = false;
+    }
+  }
+}
+
+/** One client's socket: its user, its targets and the order of its messages. */
+export class LiveConnection {
+  private uid: string | null = null;
+  private tokenExpiresAt = Infinity;
+  private readonly connectedAt: number;
+  private readonly targets = new Map<string, Target>();
+  private chain: Promise<void> = Promise.resolve();
+  private pending = 0;
+  isAlive = true;
+  isClosed = false;
+
+  constructor(
+    private readonly hub: LiveHub,
+    private readonly socket: LiveSocket,
+  ) {
+    this.connectedAt = hub.now();
+  }
+
+  /** A text message from the client. Messages are handled one at a time, in order. */
+  message(text: string): void {
+    this.isAlive = true;
+    if (this.isClosed) return;
+    if (++this.pending > MAX_PENDING_MESSAGES) {
+      this.close(CLOSE_SLOW, "Too many messages waiting.");
+      return;
+    }
+    this.chain = this.chain
+      .then(() => this.handle(text))
+      .catch(() => this.send({ type: "error", code: "internal", message: "Something went wrong." }))
+      .finally(() => {
+        this.pending--;
+      });
+  }
+
+  pong(): void {
+    this.isAlive = true;
+  }
+
+  /** The socket is gone (closed by either side). */
+  closed(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    for (const t of this.targets.values()) this.removeTarget(t);
+    this.hub.forget(this);
+  }
+
+  close(code: number, reason: string): void {
+    if (this.socket.state === "open") this.socket.close(code, reason);
+    this.closed();
+  }
+
+  /** Called by the hub's heartbeat: drops dead sockets, late authentication, expired tokens. */
+  beat(now: number): void {
+    if (!this.isAlive) {
+      this.close(CLOSE_GOING_AWAY, "No answer to ping.");
+      return;
+    }
+    if (this.uid === null && now - this.connectedAt > this.hub.authTimeoutMs) {
+      this.refuse("Send an ID token first.");
+      return;
+    }
+    if (this.uid !== null && now >= this.tokenExpiresAt) {
+      this.refuse("The ID token expired; send a fresh one.");
+      return;
+    }
+    this.isAlive = false;
+    this.socket.ping();
+  }
+
+  sendText(text: string): void {
+    if (this.isClosed || this.socket.state !== "open") return;
+    this.socket.send(text);
+    if (this.socket.bufferedAmount > this.hub.maxBacklogBytes) {
+      this.close(CLOSE_SLOW, "The client is not keeping up.");
+    }
+  }
+
+  failTarget(target: Target, code: string, message: string): void {
+    this.removeTarget(target);
+    this.send({ type: "error", id: target.id, code, message });
+  }
+
+  private send(message: ServerMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private refuse(message: string): void {
+    this.send({ type: "error", code: "unauthenticated", message });
+    this.close(CLOSE_UNAUTHENTICATED, message.slice(0, 120));
+  }
+
+  private bad(message: string, id?: string): void {
+    this.send({
+      type: "error",
+      ...(id === undefined ? {} : { id }),
+      code: "invalid-argument",
+      message,
+    });
+  }
+
+  private async handle(text: string): Promise<void> {
+    if (this.isClosed) return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      this.bad("A message must be JSON.");
+      return;
+    }
+    if (!isPlainObject(msg) || typeof msg.type !== "string") {
+      this.bad('A message must be an object with a "type".');
+      return;
+    }
+    switch (msg.type) {
+      case "ping":
+        this.send({ type: "pong" });
+        return;
+      case "auth":
+        await this.auth(msg.token);
+        return;
+      case "listen":
+      case "unlisten":
+        break;
+      default:
+        this.bad(`Unknown message type "${msg.type.slice(0, 40)}".`);
+        return;
+    }
+    if (this.uid === null) {
+      this.refuse("Send an ID token first.");
+      return;
+    }
+    const id = msg.id;
+    if (typeof id !== "string" || id.length === 0 || id.length > MAX_TARGET_ID_LENGTH) {
+      this.bad(`A target needs an "id" of 1–${MAX_TARGET_ID_LENGTH} characters.`);
+      return;
+    }
+    if (msg.type === "unlisten") {
+      const t = this.targets.get(id);
+      if (t) this.removeTarget(t);
+      return;
+    }
+    this.listen(this.uid, id, msg);
+  }
+
+  private async auth(token: unknown): Promise<void> {
+    if (typeof token !== "string" || token.length === 0 || token.length > MAX_TOKEN_LENGTH) {
+      this.refuse("The ID token is missing.");
+      return;
+    }
+    let uid: string;
+    try {
+      uid = (await this.hub.verifyIdToken(token)).uid;
+    } catch {
+      this.refuse("The ID token is missing, expired or not valid.");
+      return;
+    }
+    if (this.isClosed) return;
+    if (this.uid !== null && this.uid !== uid) {
+      // Targets were checked against the first user; another user starts on a new socket.
+      this.refuse("The ID token belongs to another user.");
+      return;
+    }
+    this.uid = uid;
+    this.tokenExpiresAt = expiryOf(token);
+    this.send({ type: "ready", uid });
+  }
+
+  private listen(uid: string, id: string, msg: Record<string, unknown>): void {
+    const hasDoc = msg.doc !== undefined;
+    const hasQuery = msg.query !== undefined;
+    if (hasDoc === hasQuery) {
+      this.bad('A target needs either "doc" or "query".', id);
+      return;
+    }
+    let spec: Spec;
+    if (hasDoc) {
+      const p = checkDocPath(msg.doc, uid);
+      if (!p.ok) return this.rejectTarget(id, p.code, p.message);
+      spec = { kind: "doc", path: p.value };
+    } else {
+      const q = checkQuery(msg.query, uid);
+      if (!q.ok) return this.rejectTarget(id, q.code, q.message);
+      spec = { kind: "query", query: q.value };
+    }
+    const old = this.targets.get(id);
+    if (old) this.removeTarget(old);
+    if (this.targets.size >= this.hub.maxTargets) {
+      return this.rejectTarget(id, "too-many-requests", "Too many listen targets on one socket.");
+    }
+    const t = new Target(id, spec, this, this.hub.store);
+    this.targets.set(id, t);
+    this.hub.index(t);
+    t.refresh();
+  }
+
+  private rejectTarget(id: string, code: string, message: string): void {
+    const old = this.targets.get(id);
+    if (old) this.removeTarget(old);
+    this.send({ type: "error", id, code, message });
+  }
+
+  private removeTarget(t: Target): void {
+    t.isRemoved = true;
+    if (this.targets.get(t.id) === t) this.targets.delete(t.id);
+    this.hub.unindex(t);
+  }
+}
+
+/**
+ * Live updates without a network: sockets come in through `connect`, every store commit is fanned
+ * out to the targets it touches.
+ */
+export class LiveHub {
+  readonly store: DocStore;
+  readonly verifyIdToken: VerifyIdToken;
+  readonly now: () => number;
+  readonly authTimeoutMs: number;
+  readonly maxBacklogBytes: number;
+  readonly maxTargets: number;
+  private readonly connections = new Set<LiveConnection>();
+  private readonly docTargets = new Map<string, Set<Target>>();
+  private readonly queryTargets = new Map<string, Set<Target>>();
+  private readonly unsubscribe: () => void;
+
+  constructor(opts: LiveHubOptions) {
+    this.store = opts.store;
+    this.verifyIdToken = opts.verifyIdToken;
+    this.now = opts.now ?? Date.now;
+    this.authTimeoutMs = opts.authTimeoutMs ?? 10_000;
+    this.maxBacklogBytes = opts.maxBacklogBytes ?? 4 * 1024 * 1024;
+    this.maxTargets = opts.maxTargets ?? 100;
+    this.unsubscribe = this.store.onChange((changes) => this.changed(changes));
+  }
+
+  get size(): number {
+    return this.connections.size;
+  }
+
+  connect(socket: LiveSocket): LiveConnection {
+    const c = new LiveConnection(this, socket);
+    this.connections.add(c);
+    return c;
+  }
+
+  heartbeat(): void {
+    const now = this.now();
+    for (const c of [...this.connections]) c.beat(now);
+  }
+
+  /** Closes every socket (server shutdown); clients reconnect elsewhere or later. */
+  close(): void {
+    this.unsubscribe();
+    for (const c of [...this.connections]) c.close(CLOSE_GOING_AWAY, "Server is shutting down.");
+  }
+
+  forget(c: LiveConnection): void {
+    this.connections.delete(c);
+  }
+
+  index(t: Target): void {
+    const map = t.spec.kind === "doc" ? this.docTargets : this.queryTargets;
+    let set = map.get(t.key);
+    if (!set) map.set(t.key, (set = new Set()));
+    set.add(t);
+  }
+
+  unindex(t: Target): void {
+    const map = t.spec.kind === "doc" ? this.docTargets : this.queryTargets;
+    const set = map.get(t.key);
+    if (!set) return;
+    set.delete(t);
+    if (set.size === 0) map.delete(t.key);
+  }
+
+  private changed(changes: DocChange[]): void {
+    const due = new Set<Target>();
+    for (const ch of changes) {
+      for (const t of this.docTargets.get(ch.doc.path) ?? []) due.add(t);
+      for (const t of this.queryTargets.get(ch.collection) ?? []) due.add(t);
+    }
+    for (const t of due) t.refresh();
+  }
+}

@@ -1,0 +1,79 @@
+/** A stored JSON object: what a document holds. */
+export type DocData = Record<string, unknown>;
+
+/** A document as the wire shows it; a missing document has version 0 and data null. */
+export interface Document {
+  path: string;
+  id: string;
+  exists: boolean;
+  version: number;
+  data: DocData | null;
+}
+
+export type WhereOp = ">=" | "<=" | "==";
+export type FieldValue = string | number | boolean;
+
+export interface Query {
+  collection: string;
+  where?: { field: string; op: WhereOp; value: FieldValue };
+  orderBy?: { field: string; direction: "asc" | "desc" };
+  limit?: number;
+  limitToLast?: number;
+}
+
+export type Transform =
+  { field: string; increment: number } | { field: string; serverTimestamp: true };
+
+export type Precondition = { exists: boolean } | { version: number };
+
+export interface Write {
+  op: "set" | "merge" | "delete";
+  path: string;
+  data?: DocData;
+  transforms?: Transform[];
+  precondition?: Precondition;
+}
+
+export interface CommitResult {
+  /** The version of each written document after the commit (0 for a delete). */
+  versions: number[];
+  commitTime: number;
+}
+
+/** One document changed by a commit, in its state after the commit. */
+export interface DocChange {
+  collection: string;
+  doc: Document;
+}
+
+export type ChangeListener = (changes: DocChange[]) => void;
+
+/** Thrown by a store for a commit that cannot be applied; `code` is the wire code. */
+export class StoreError extends Error {
+  readonly code: "aborted" | "too-large" | "invalid-argument";
+  constructor(code: StoreError["code"], message: string) {
+    super(message);
+    this.name = "StoreError";
+    this.code = code;
+  }
+}
+
+/**
+ * The document store. Paths reaching it are already validated and access-checked; the store only
+ * keeps documents and applies commits atomically. Listeners hear every commit that changed
+ * something, after it is durable.
+ */
+export interface DocStore {
+  get(path: string): Promise<Document>;
+  query(q: Query): Promise<Document[]>;
+  commit(writes: Write[]): Promise<CommitResult>;
+  /** Removes `prefix` and every document below it, for good (no history is kept). */
+  deleteUnder(prefix: string): Promise<void>;
+  onChange(listener: ChangeListener): () => void;
+  close(): Promise<void>;
+}
+
+/** A document's JSON may be at most this many bytes (UTF-8). */
+export const MAX_DOC_BYTES = 1024 * 1024;
+export const MAX_WRITES = 500;
+export const MAX_QUERY_LIMIT = 10_000;

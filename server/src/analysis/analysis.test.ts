@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chatCompletion, startFakeAiProvider, type FakeAiProvider } from "../../../e2e/fakes/ai_provider";
+import { startFakeAiProvider, type FakeAiProvider } from "../../../e2e/fakes/ai_provider";
 import { createAuth } from "../auth";
 import { foodTable } from "../food_table";
 import { openDatabase } from "../store/sqlite_store";
@@ -15,7 +15,11 @@ import { NO_MODEL_COACH, NO_MODEL_PHOTO } from "./offline_provider";
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
-const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.from([4, 0, 0, 0]), Buffer.from("WEBPVP8 ")]);
+const WEBP = Buffer.concat([
+  Buffer.from("RIFF"),
+  Buffer.from([4, 0, 0, 0]),
+  Buffer.from("WEBPVP8 "),
+]);
 
 async function guestToken(url: string): Promise<string> {
   const res = await fetch(`${url}/v1/auth/anonymous`, {
@@ -40,7 +44,11 @@ async function post(
     },
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown>, headers: res.headers };
+  return {
+    status: res.status,
+    json: (await res.json()) as Record<string, unknown>,
+    headers: res.headers,
+  };
 }
 
 /** The real accounts and analysis routes with tighter limits than the shipped ones. */
@@ -100,13 +108,32 @@ describe("without an AI model (offline analyser)", () => {
   });
 
   it("turns a description into table items with db names and grams", async () => {
-    const res = await post(server.url, "/api/analyze", { text: "2 rotis with dal and a bowl of rice", dbNames: [] }, token);
+    const res = await post(
+      server.url,
+      "/api/analyze",
+      { text: "2 rotis with dal and a bowl of rice", dbNames: [] },
+      token,
+    );
     expect(res.status).toBe(200);
     expect(res.json).toEqual({
       items: [
-        { db: "Roti / Chapati / Phulka", name: "Roti / Chapati / Phulka", grams: 80, portion: "2 rotis" },
-        { db: "Dal / Lentil Curry / Toor Dal / Arhar Dal", name: "Dal / Lentil Curry / Toor Dal / Arhar Dal", grams: 150 },
-        { db: "Plain Rice / Steamed Rice / Rice / Chawal", name: "Plain Rice / Steamed Rice / Rice / Chawal", grams: 150, portion: "1 bowl" },
+        {
+          db: "Roti / Chapati / Phulka",
+          name: "Roti / Chapati / Phulka",
+          grams: 80,
+          portion: "2 rotis",
+        },
+        {
+          db: "Dal / Lentil Curry / Toor Dal / Arhar Dal",
+          name: "Dal / Lentil Curry / Toor Dal / Arhar Dal",
+          grams: 150,
+        },
+        {
+          db: "Plain Rice / Steamed Rice / Rice / Chawal",
+          name: "Plain Rice / Steamed Rice / Rice / Chawal",
+          grams: 150,
+          portion: "1 bowl",
+        },
       ],
       dish: "",
       note: "",
@@ -114,30 +141,54 @@ describe("without an AI model (offline analyser)", () => {
   });
 
   it("answers a description it cannot match with no items and a note about Search", async () => {
-    const res = await post(server.url, "/api/analyze", { text: "something unknown", dbNames: [] }, token);
+    const res = await post(
+      server.url,
+      "/api/analyze",
+      { text: "something unknown", dbNames: [] },
+      token,
+    );
     expect(res.status).toBe(200);
     expect(res.json.items).toEqual([]);
     expect(res.json.note).toMatch(/Search/);
   });
 
   it("answers photos and the coach with 400 and what still works", async () => {
-    const photo = await post(server.url, "/api/analyze", { imageBase64: JPEG.toString("base64"), dbNames: [] }, token);
+    const photo = await post(
+      server.url,
+      "/api/analyze",
+      { imageBase64: JPEG.toString("base64"), dbNames: [] },
+      token,
+    );
     expect(photo).toMatchObject({ status: 400, json: { error: NO_MODEL_PHOTO } });
-    const coach = await post(server.url, "/api/coach", { context: "", messages: [{ role: "user", text: "hi" }] }, token);
+    const coach = await post(
+      server.url,
+      "/api/coach",
+      { context: "", messages: [{ role: "user", text: "hi" }] },
+      token,
+    );
     expect(coach).toMatchObject({ status: 400, json: { error: NO_MODEL_COACH } });
   });
 
-  const big = "A".repeat(Math.ceil(((4 * 1024 * 1024 + 3) / 3) * 4 / 4) * 4);
+  // Decodes to 4.2 MB.
+  const big = "A".repeat(5_600_000);
   it.each([
     ["bad JSON", "{not json", /could not be read/],
     ["a body that is not an object", "[1,2]", /JSON object/],
     ["neither text nor photo", { dbNames: [] }, /either a photo/],
-    ["both text and photo", { text: "rice", imageBase64: JPEG.toString("base64") }, /either a photo/],
+    [
+      "both text and photo",
+      { text: "rice", imageBase64: JPEG.toString("base64") },
+      /either a photo/,
+    ],
     ["an empty description", { text: "   " }, /Describe what you ate/],
     ["a description over 2,000 characters", { text: "rice ".repeat(401) }, /2000 characters/],
     ["over 2,000 dbNames", { text: "rice", dbNames: Array(2001).fill("Rice") }, /2000 food names/],
     ["dbNames of the wrong kind", { text: "rice", dbNames: [1, 2] }, /list of food names/],
-    ["a text photo", { imageBase64: Buffer.from("hello there, not a picture").toString("base64") }, /JPEG, PNG or WebP/],
+    [
+      "a text photo",
+      { imageBase64: Buffer.from("hello there, not a picture").toString("base64") },
+      /JPEG, PNG or WebP/,
+    ],
     ["photo text that is not base64", { imageBase64: "@@@@" }, /could not be read/],
     ["a photo over 4 MB", { imageBase64: big }, /at most 4 MB/],
   ])("answers 400 with an error text for %s", async (_label, body, text) => {
@@ -149,7 +200,12 @@ describe("without an AI model (offline analyser)", () => {
 
   it("takes JPEG, PNG and WebP photos by their bytes (then says no model is set up)", async () => {
     for (const bytes of [JPEG, PNG, WEBP]) {
-      const res = await post(server.url, "/api/analyze", { imageBase64: bytes.toString("base64") }, token);
+      const res = await post(
+        server.url,
+        "/api/analyze",
+        { imageBase64: bytes.toString("base64") },
+        token,
+      );
       expect(res.json.error).toBe(NO_MODEL_PHOTO);
     }
   });
@@ -162,7 +218,9 @@ describe("without an AI model (offline analyser)", () => {
     }
     const over = await post(server.url, "/api/analyze", { text: "idli" }, own);
     expect(over.status).toBe(429);
-    expect(over.json.error).toMatch(/^You have reached the limit of 60 scans an hour\. Try again in \d+ minutes?\.$/);
+    expect(over.json.error).toMatch(
+      /^You have reached the limit of 60 scans an hour\. Try again in \d+ minutes?\.$/,
+    );
     expect(Number(over.headers.get("retry-after"))).toBeGreaterThan(0);
     expect((await post(server.url, "/api/analyze", { text: "idli" }, other)).status).toBe(200);
   });
@@ -175,12 +233,17 @@ describe("with an OpenAI-compatible model", () => {
   const dbNames = ["Roti / Chapati / Phulka", "Dal / Lentil Curry / Toor Dal / Arhar Dal"];
   beforeAll(async () => {
     fake = await startFakeAiProvider();
-    server = await startTestServer({ aiBaseUrl: fake.baseUrl, aiModel: "fake-model", aiApiKey: "sk-test-123" });
+    server = await startTestServer({
+      aiBaseUrl: fake.baseUrl,
+      aiModel: "fake-model",
+      aiApiKey: "sk-test-123",
+    });
     token = await guestToken(server.url);
   });
   afterAll(async () => {
-    await server.stop();
+    // The model first: its slow answers would hold the server's close up.
     await fake.stop();
+    await server.stop();
   });
 
   const answer = (obj: unknown) => fake.reply({ content: JSON.stringify(obj) });
@@ -191,7 +254,16 @@ describe("with an OpenAI-compatible model", () => {
       dish: "Dal roti",
       note: "",
       items: [
-        { name: "Roti", db: "Roti / Chapati / Phulka", grams: 80, portion: "2 rotis", kcal: 240, protein: 6, carbs: 36, fat: 7 },
+        {
+          name: "Roti",
+          db: "Roti / Chapati / Phulka",
+          grams: 80,
+          portion: "2 rotis",
+          kcal: 240,
+          protein: 6,
+          carbs: 36,
+          fat: 7,
+        },
         { name: "Dal", grams: 150, portion: "1 katori", kcal: 180, protein: 9, carbs: 20, fat: 6 },
       ],
     });
@@ -201,7 +273,16 @@ describe("with an OpenAI-compatible model", () => {
       dish: "Dal roti",
       note: "",
       items: [
-        { name: "Roti", db: "Roti / Chapati / Phulka", grams: 80, portion: "2 rotis", kcal: 240, protein: 6, carbs: 36, fat: 7 },
+        {
+          name: "Roti",
+          db: "Roti / Chapati / Phulka",
+          grams: 80,
+          portion: "2 rotis",
+          kcal: 240,
+          protein: 6,
+          carbs: 36,
+          fat: 7,
+        },
         { name: "Dal", grams: 150, portion: "1 katori", kcal: 180, protein: 9, carbs: 20, fat: 6 },
       ],
     });
@@ -210,11 +291,24 @@ describe("with an OpenAI-compatible model", () => {
     const body = sent.body as { model: string; messages: { role: string; content: unknown }[] };
     expect(body.model).toBe("fake-model");
     const system = String(body.messages[0].content);
-    for (const key of ['"name"', '"grams"', '"portion"', '"kcal"', '"protein"', '"carbs"', '"fat"', '"db"', '"dish"', '"note"']) {
+    for (const key of [
+      '"name"',
+      '"grams"',
+      '"portion"',
+      '"kcal"',
+      '"protein"',
+      '"carbs"',
+      '"fat"',
+      '"db"',
+      '"dish"',
+      '"note"',
+    ]) {
       expect(system).toContain(key);
     }
     expect(system).toContain(dbNames[1]);
-    expect(JSON.stringify(body.messages[1].content)).toContain(`data:image/png;base64,${PNG.toString("base64")}`);
+    expect(JSON.stringify(body.messages[1].content)).toContain(
+      `data:image/png;base64,${PNG.toString("base64")}`,
+    );
   });
 
   it("drops malformed items and keeps what is sound", async () => {
@@ -247,7 +341,11 @@ describe("with an OpenAI-compatible model", () => {
   it("reads JSON wrapped in a code fence", async () => {
     fake.reply({ content: '```json\n{"dish":"Tea","items":[{"name":"Tea","kcal":90}]}\n```' });
     const res = await analyze({ text: "tea" });
-    expect(res.json).toEqual({ dish: "Tea", note: "", items: [{ name: "Tea", kcal: 90, protein: 0, carbs: 0, fat: 0 }] });
+    expect(res.json).toEqual({
+      dish: "Tea",
+      note: "",
+      items: [{ name: "Tea", kcal: 90, protein: 0, carbs: 0, fat: 0 }],
+    });
   });
 
   it.each([
@@ -265,16 +363,23 @@ describe("with an OpenAI-compatible model", () => {
 
   it("sends the coach the context and the messages and answers its reply", async () => {
     fake.reply({ content: "  You have **800 kcal** left.  " });
-    const res = await post(server.url, "/api/coach", {
-      context: "Daily targets: 2000 kcal",
-      messages: [
-        { role: "user", text: "Can I eat a samosa?" },
-        { role: "model", text: "Yes, one." },
-        { role: "user", text: "And two?" },
-      ],
-    }, token);
+    const res = await post(
+      server.url,
+      "/api/coach",
+      {
+        context: "Daily targets: 2000 kcal",
+        messages: [
+          { role: "user", text: "Can I eat a samosa?" },
+          { role: "model", text: "Yes, one." },
+          { role: "user", text: "And two?" },
+        ],
+      },
+      token,
+    );
     expect(res).toMatchObject({ status: 200, json: { reply: "You have **800 kcal** left." } });
-    const body = fake.requests[fake.requests.length - 1].body as { messages: { role: string; content: string }[] };
+    const body = fake.requests[fake.requests.length - 1].body as {
+      messages: { role: string; content: string }[];
+    };
     expect(body.messages[0].role).toBe("system");
     expect(body.messages[0].content).toContain("Daily targets: 2000 kcal");
     expect(body.messages.slice(1)).toEqual([
@@ -285,7 +390,10 @@ describe("with an OpenAI-compatible model", () => {
   });
 
   it.each([
-    ["a context over 8,000 characters", { context: "x".repeat(8001), messages: [{ role: "user", text: "hi" }] }],
+    [
+      "a context over 8,000 characters",
+      { context: "x".repeat(8001), messages: [{ role: "user", text: "hi" }] },
+    ],
     ["13 messages", { context: "", messages: Array(13).fill({ role: "user", text: "hi" }) }],
     ["no messages", { context: "", messages: [] }],
     ["a message of an unknown role", { context: "", messages: [{ role: "system", text: "hi" }] }],
@@ -307,12 +415,13 @@ describe("time and rate limits of the model", () => {
     );
   });
   afterAll(async () => {
-    await server.stop();
+    // The model first: its slow answers would hold the server's close up.
     await fake.stop();
+    await server.stop();
   });
 
   it("answers 502 when the model is slower than its time limit", async () => {
-    fake.reply({ content: chatCompletion("{}"), delayMs: 2000 });
+    fake.reply({ content: "{}", delayMs: 2000 });
     const token = await guestToken(server.url);
     const res = await post(server.url, "/api/analyze", { text: "roti" }, token);
     expect(res.status).toBe(502);

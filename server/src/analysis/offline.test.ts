@@ -48,7 +48,10 @@ describe("offline analyser on descriptions as people type them", () => {
     ["chicken biryani 1 plate", ["Chicken Biryani / Biryani", 250, "1 plate"]],
     ["3 egg omelette", ["Omelette / Plain Omelette", 165, "3 eggs"]],
     ["half a pizza", ["Cheese Pizza / Margherita Pizza / Pizza", 300, "1/2 pizza"]],
-    ["1 and a half cups of tea", ["Chai / Tea / Masala Chai / Tea with Milk and Sugar", 225, "1 1/2 cups"]],
+    [
+      "1 and a half cups of tea",
+      ["Chai / Tea / Masala Chai / Tea with Milk and Sugar", 225, "1 1/2 cups"],
+    ],
     ["rice 200g", ["Plain Rice / Steamed Rice / Rice / Chawal", 200, "200 g"]],
   ])("reads the amount in %j", (text, [name, grams, portion]) => {
     const first = analyser.analyze(text).items[0];

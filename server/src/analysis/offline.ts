@@ -166,9 +166,7 @@ export function canonWord(word: string): string {
 }
 
 type Token =
-  | { kind: "num"; value: number; text: string }
-  | { kind: "word"; word: string }
-  | { kind: "sep" };
+  { kind: "num"; value: number; text: string } | { kind: "word"; word: string } | { kind: "sep" };
 
 const TOKEN_RE = /(\d+(?:\.\d+)?\/\d+(?:\.\d+)?|\d*\.\d+|\d+)|([a-z]+)|([,;+&\n.:!?|/])/g;
 
@@ -181,7 +179,10 @@ function numberOf(text: string): number {
 
 /** Words, numbers and separators of a text: lower case, accents and apostrophes dropped. */
 export function tokenize(text: string): Token[] {
-  let t = text.toLowerCase().normalize("NFD").replace(/[\u0300-\u036f]/g, "");
+  let t = text
+    .toLowerCase()
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "");
   t = t.replace(/[½¼¾⅓⅔]/g, (c) => FRACTION_CHARS[c] ?? " ");
   t = t.replace(/['’`]/g, "");
   const tokens: Token[] = [];
@@ -493,9 +494,17 @@ export class OfflineAnalyser {
       const isCounted = m !== undefined || portion.family === "piece";
       grams = isCounted ? (count * base) / portion.count : count * base;
       const unit = m ? m.word : isCounted ? portion.unit : "serving";
-      if (f.count !== undefined || m) portionText = `${formatCount(count)} ${plural(unit, count)}`;
+      // One reference portion needs no words of its own ("a coke" is the table's "1 can").
+      const isOnePortion = !isCounted && count === 1;
+      if ((f.count !== undefined || m) && !isOnePortion) {
+        portionText = `${formatCount(count)} ${plural(unit, count)}`;
+      }
     }
-    const item: WireItem = { db: entry.name, name: entry.name, grams: Math.max(1, Math.round(grams)) };
+    const item: WireItem = {
+      db: entry.name,
+      name: entry.name,
+      grams: Math.max(1, Math.round(grams)),
+    };
     if (portionText) item.portion = portionText.trim();
     return item;
   }

@@ -20,8 +20,7 @@ ${ANSWER_SHAPE}${table}`;
 }
 
 type ChatContent =
-  | string
-  | ({ type: "text"; text: string } | { type: "image_url"; image_url: { url: string } })[];
+  string | ({ type: "text"; text: string } | { type: "image_url"; image_url: { url: string } })[];
 
 export interface ChatMessage {
   role: "system" | "user" | "assistant";
@@ -57,8 +56,9 @@ About the user:
 ${input.context}`;
   return [
     { role: "system", content: system },
-    ...input.messages.map(
-      (m): ChatMessage => ({ role: m.role === "model" ? "assistant" : "user", content: m.text }),
-    ),
+    ...input.messages.map((m): ChatMessage => ({
+      role: m.role === "model" ? "assistant" : "user",
+      content: m.text,
+    })),
   ];
 }

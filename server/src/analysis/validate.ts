@@ -45,7 +45,8 @@ function photoOf(base64: string): Checked<PhotoInput> {
     return fail("This photo is too large. Use a photo of at most 4 MB.");
   }
   const mime = imageKindOf(bytes);
-  if (!mime) return fail("This file is not a photo the app can read. Use a JPEG, PNG or WebP photo.");
+  if (!mime)
+    return fail("This file is not a photo the app can read. Use a JPEG, PNG or WebP photo.");
   return { ok: true, value: { kind: "photo", bytes, mime } };
 }
 
@@ -70,7 +71,8 @@ export function checkAnalyzeBody(
   }
   const hasImage = imageBase64 !== undefined && imageBase64 !== null;
   const hasText = text !== undefined && text !== null;
-  if (hasImage === hasText) return fail('Send either a photo ("imageBase64") or a description ("text").');
+  if (hasImage === hasText)
+    return fail('Send either a photo ("imageBase64") or a description ("text").');
   if (hasImage) {
     if (typeof imageBase64 !== "string") return fail('"imageBase64" must be a base64 text.');
     const photo = photoOf(imageBase64);
@@ -96,7 +98,8 @@ export function checkCoachBody(body: unknown): Checked<CoachInput> {
   if (contextText.length > MAX_CONTEXT_CHARS) {
     return fail(`The context can be at most ${MAX_CONTEXT_CHARS} characters.`);
   }
-  if (!Array.isArray(messages) || messages.length === 0) return fail("Ask the coach a question first.");
+  if (!Array.isArray(messages) || messages.length === 0)
+    return fail("Ask the coach a question first.");
   if (messages.length > MAX_MESSAGES) return fail(`Send at most ${MAX_MESSAGES} messages.`);
   const list: CoachMessage[] = [];
   for (const m of messages) {

@@ -231,6 +231,8 @@ describe("BMI tables", () => {
     [300, true],
     [540, true],
     [541, false],
+    [540.5, true],
+    [299.9, false],
     [-300, false],
   ])("offset %d min uses the Asian table: %s", (offset, asian) => {
     expect(bmiRangesName(offset)).toBe(asian ? "Asian BMI ranges" : "WHO BMI ranges");

@@ -218,7 +218,9 @@ const ASIAN_EDGES: readonly number[] = Object.freeze([15, 18.5, 23, 25, 35]);
 
 /** South and East Asia (UTC+05:00 to UTC+09:00) use the Asian cut-offs. */
 export function asianBmi(offsetMinutes: number = currentOffsetMinutes()): boolean {
-  return offsetMinutes >= 300 && offsetMinutes <= 540;
+  // the offset counts in whole minutes, truncated, as the device reports it
+  const minutes = Math.trunc(offsetMinutes);
+  return minutes >= 300 && minutes <= 540;
 }
 
 export function bmiBands(offsetMinutes: number = currentOffsetMinutes()): readonly BmiBand[] {

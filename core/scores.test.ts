@@ -189,6 +189,17 @@ describe("dayScore", () => {
     expect(partOf(at(220), "Protein").earned).toBe(25);
   });
 
+  it.each([
+    [2500, "2.5 of 2.5 L"],
+    [1250, "1.3 of 2.5 L"],
+    // 1.15 and 1.45 are stored a hair below the half, so they round down like any fixed figure
+    [1150, "1.1 of 2.5 L"],
+    [1450, "1.4 of 2.5 L"],
+    [1350, "1.4 of 2.5 L"],
+  ])("shows %d ml of water as %s", (waterMl, detail) => {
+    expect(partOf(dayScore(day({ waterMl }), user), "Water").detail).toBe(detail);
+  });
+
   it("keeps water taken below zero off the scale", () => {
     const score = dayScore(mainMeals(2000, 110, { steps: 8000, waterMl: -250 }), user);
     expect(partOf(score, "Water")).toMatchObject({ earned: 0, detail: "-0.3 of 2.5 L" });

@@ -2,6 +2,7 @@
 
 import { fmtInt, stepGoalOf } from "./goals";
 import { roundHalfAway as round, type DayLog, type Profile } from "./models";
+import { fixed } from "./units";
 
 /** A palette colour by role name; the app resolves it against the light or dark set in effect. */
 export type ColorRole = "orange" | "green" | "amber" | "red" | "blue";
@@ -46,12 +47,9 @@ function clamp(points: number, max: number): number {
   return Number.isFinite(points) ? Math.min(Math.max(points, 0), max) : 0;
 }
 
-/** Millilitres as litres with one decimal, halves away from zero ("1.3"). */
+/** Millilitres as litres with one decimal, rounded like every fixed-decimal figure ("1.3"). */
 function litres(ml: number): string {
-  const tenths = round(ml / 100);
-  const sign = tenths < 0 ? "-" : "";
-  const abs = Math.abs(tenths);
-  return `${sign}${Math.floor(abs / 10)}.${abs % 10}`;
+  return fixed(ml / 1000, 1);
 }
 
 function part(

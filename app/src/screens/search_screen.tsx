@@ -1,0 +1,235 @@
+// Food search: filter the built-in table, collect foods with a tap each, then review them
+// together, or ask the AI about a food the table lacks.
+//
+// Public API
+//   <SearchScreen day={day} />              the page itself (render it inside a pushed page)
+//   openSearchScreen(day): Promise<void>    pushes it as a full page; resolves when it closes
+//                                           (also when it is replaced by the result screen)
+//   merged(picked), reviewLabel(picked)     the merge and button rules
+// Both ways on ("Ask AI" and the review button) replace this page with the result screen, so
+// closing or saving there leads back to where the search was opened.
+
+import { useEffect, useRef, useState } from "react";
+import { Search, Sparkles } from "lucide-react";
+import { FoodItem, Totals, roundHalfAway } from "../../../core/models";
+import { AiService } from "../services/ai";
+import { FoodDb } from "../services/food_db";
+import { PageBar, pushPage, usePage } from "../nav";
+import { C } from "../theme";
+import { Muted, bottomGap } from "../widgets/ui";
+import { openResultScreen } from "./result_screen";
+import "./search_screen.css";
+
+export interface SearchScreenProps {
+  /** The day the picked foods will be logged to. */
+  readonly day: Date;
+}
+
+/**
+ * One item per name in the order names were first picked, each a copy marked as a table
+ * food; every further pick of a name adds one serving to it.
+ */
+export function merged(picked: readonly FoodItem[]): FoodItem[] {
+  const byName = new Map<string, FoodItem>();
+  for (const item of picked) {
+    const seen = byName.get(item.name);
+    if (seen !== undefined) {
+      seen.mult += 1;
+      continue;
+    }
+    const copy = item.copy();
+    copy.src = "db";
+    byName.set(item.name, copy);
+  }
+  return [...byName.values()];
+}
+
+/** "Review 3 items, 234 kcal". */
+export function reviewLabel(picked: readonly FoodItem[]): string {
+  const n = picked.length;
+  const kcal = roundHalfAway(Totals.of(picked).kcal);
+  return `Review ${n} item${n === 1 ? "" : "s"}, ${kcal} kcal`;
+}
+
+function countsByName(picked: readonly FoodItem[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const item of picked) counts.set(item.name, (counts.get(item.name) ?? 0) + 1);
+  return counts;
+}
+
+// Table entries are the same objects from one search to the next, so they key their rows.
+const rowKeys = new WeakMap<FoodItem, number>();
+let nextRowKey = 1;
+
+function rowKey(entry: FoodItem): number {
+  let key = rowKeys.get(entry);
+  if (key === undefined) {
+    key = nextRowKey++;
+    rowKeys.set(entry, key);
+  }
+  return key;
+}
+
+function ResultRow({
+  entry,
+  count,
+  onPick,
+}: {
+  entry: FoodItem;
+  count: number;
+  onPick: () => void;
+}) {
+  const kcal = roundHalfAway(entry.kcal);
+  const protein = roundHalfAway(entry.protein);
+  return (
+    <li className="ss-row">
+      <button
+        type="button"
+        className="ss-row-btn"
+        onClick={onPick}
+        aria-label={`${entry.name}, ${entry.portion}, ${kcal} kcal${count > 0 ? `, ${count} picked` : ""}. Add`}
+      >
+        <span className="ss-row-text">
+          <b className="ss-row-name">{entry.name}</b>
+          <span className="ss-row-sub">
+            {entry.portion}, {protein} g protein
+          </span>
+        </span>
+        <span className="ss-row-kcal">{kcal}</span>
+        {/* A new key restarts the pop animation whenever the count changes. */}
+        <span key={count} className={count > 0 ? "ss-badge ss-badge-on" : "ss-badge"} aria-hidden>
+          {count > 0 ? count : "+"}
+        </span>
+      </button>
+    </li>
+  );
+}
+
+export function SearchScreen({ day }: SearchScreenProps) {
+  const page = usePage();
+  const [query, setQuery] = useState("");
+  // undefined until the first answer, so the no-results text does not flash while loading
+  const [results, setResults] = useState<readonly FoodItem[] | undefined>(undefined);
+  const [picked, setPicked] = useState<readonly FoodItem[]>([]);
+  const isShown = useRef(true);
+  // Only the answer to the latest text may replace the list.
+  const searchId = useRef(0);
+
+  const runSearch = (text: string) => {
+    const id = ++searchId.current;
+    FoodDb.instance.search(text).then(
+      (list) => {
+        if (isShown.current && id === searchId.current) setResults(list);
+      },
+      // A table that cannot be loaded leaves the list empty; "Ask AI" still works.
+      () => {
+        if (isShown.current && id === searchId.current) setResults([]);
+      },
+    );
+  };
+
+  const [opening] = useState(() => ({ runSearch }));
+  useEffect(() => {
+    isShown.current = true;
+    opening.runSearch("");
+    return () => {
+      isShown.current = false;
+    };
+  }, [opening]);
+
+  const trimmed = query.trim();
+  const counts = countsByName(picked);
+
+  const askAi = () => {
+    const text = trimmed;
+    page.close();
+    void openResultScreen({
+      day,
+      source: "text",
+      analyze: () => AiService.instance.analyzeText(text),
+      dish: "",
+    });
+  };
+  const review = () => {
+    const items = merged(picked);
+    page.close();
+    void openResultScreen({ day, source: "search", items, dish: "" });
+  };
+
+  return (
+    <div className="ss-page">
+      <PageBar title="Search food" />
+      <div className="ss-head">
+        <label className="ss-field">
+          <Search size={20} className="ss-field-icon" aria-hidden />
+          <input
+            type="search"
+            className="ss-input"
+            placeholder="Search eggs, rice, pizza, dal…"
+            aria-label="Search food"
+            autoFocus
+            enterKeyHint="search"
+            autoComplete="off"
+            value={query}
+            onChange={(e) => {
+              setQuery(e.target.value);
+              runSearch(e.target.value);
+            }}
+          />
+        </label>
+        {trimmed !== "" && (
+          <button type="button" className="ss-ask" onClick={askAi}>
+            <span className="ss-ask-icon" aria-hidden>
+              <Sparkles size={20} color="#2b1400" strokeWidth={2.4} />
+            </span>
+            <span className="ss-ask-text">
+              <b>Ask AI about "{trimmed}"</b>
+              <span>For anything not in the list</span>
+            </span>
+          </button>
+        )}
+      </div>
+      <div className="ss-scroll">
+        {results === undefined ? null : results.length === 0 ? (
+          <Muted size={14} align="center" style={{ padding: "32px 16px" }}>
+            Not in the list. Use "Ask AI" above.
+          </Muted>
+        ) : (
+          <ul
+            className="ss-list"
+            aria-label="Foods"
+            style={{
+              paddingBottom: picked.length > 0 ? `calc(${bottomGap(24)} + 78px)` : bottomGap(24),
+            }}
+          >
+            {results.map((entry) => (
+              <ResultRow
+                key={rowKey(entry)}
+                entry={entry}
+                count={counts.get(entry.name) ?? 0}
+                onPick={() => setPicked((list) => [...list, entry.copy()])}
+              />
+            ))}
+          </ul>
+        )}
+      </div>
+      {picked.length > 0 && (
+        <div className="ss-bar" style={{ paddingBottom: bottomGap(12) }}>
+          <button
+            type="button"
+            className="ss-review"
+            style={{ background: C.orange }}
+            onClick={review}
+          >
+            {reviewLabel(picked)}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Opens the search as a full page; resolves when it is closed or replaced. */
+export async function openSearchScreen(day: Date): Promise<void> {
+  await pushPage(() => <SearchScreen day={day} />);
+}

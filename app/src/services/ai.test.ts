@@ -20,6 +20,7 @@ import {
   SIGN_IN_AGAIN,
   type AiServiceOptions,
 } from "./ai";
+import { Auth } from "./auth";
 
 const table = (): FoodDb => new FoodDb(async () => readFileSync(FOOD_TABLE_PATH, "utf8"));
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
@@ -275,6 +276,24 @@ describe("AiService reading the wire format", () => {
     expect(body.startsWith('{"text":"rice","dbNames":["Roti / Chapati / Phulka",')).toBe(true);
   });
 
+  it("asks the app's sign-in client for the token, and sends Bearer alone when nobody is signed in", async () => {
+    // The headers as handed to fetch: fetch itself trims the trailing space off on the wire.
+    const sent: unknown[] = [];
+    const service = new AiService({
+      apiUrl: "https://a.example",
+      foodDb: db,
+      fetch: async (_url, init) => {
+        sent.push(init.headers);
+        return new Response('{"reply": "ok"}');
+      },
+    });
+    expect(Auth.instance.currentUser).toBeNull();
+    await service.analyzeText("rice");
+    await service.coach("ctx", [{ role: "user", text: "q" }]);
+    const headers = { "Content-Type": "application/json", Authorization: "Bearer " };
+    expect(sent).toEqual([headers, headers]);
+  });
+
   it.each([
     ["an empty body", ""],
     ["a body that is not JSON", "<html>"],
@@ -337,6 +356,7 @@ describe("AiService reading the wire format", () => {
     [200, '{"reply": "   "}', { text: COACH_SOMETHING_WRONG, isError: true }],
     [200, '{"reply": "  ", "error": "Busy."}', { text: "Busy.", isError: true }],
     [500, '{"error": "Model down."}', { text: "Model down.", isError: true }],
+    [500, '{"error": " "}', { text: COACH_SOMETHING_WRONG, isError: true }],
     [200, "[]", { text: COACH_NO_CONNECTION, isError: true }],
     [200, '{"reply": " Hi! "}', { text: "Hi!", isError: false }],
   ])("coach status %i with %j", async (status, body, expected) => {

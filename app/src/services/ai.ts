@@ -183,6 +183,7 @@ export class AiService {
     const reply = textOf(obj.reply).trim();
     if (status === 200 && reply !== "") return { text: reply, isError: false };
     const error = textOf(obj.error);
+    // A blank "error" would leave an empty notice in the chat.
     return { text: error.trim() !== "" ? error : COACH_SOMETHING_WRONG, isError: true };
   }
 

@@ -1,19 +1,35 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
+const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
-export default defineConfig({
+// `npm run dev` talks to a local server (npm start, or PORT=8080 tsx server/src/main.ts).
+const apiTarget = process.env.FORKLY_DEV_SERVER ?? "http://localhost:8080";
+
+export default defineConfig(({ mode }) => ({
   root,
   plugins: [react()],
-  build: { outDir: fileURLToPath(new URL("../dist/app", import.meta.url)), emptyOutDir: true },
+  build: {
+    outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
+    emptyOutDir: true,
+    rollupOptions: {
+      // The widget gallery ships in development and test builds only.
+      input:
+        mode === "production" || !existsSync(page("gallery.html"))
+          ? { index: page("index.html") }
+          : { index: page("index.html"), gallery: page("gallery.html") },
+    },
+  },
   server: {
     port: 5173,
     proxy: {
-      "/v1": { target: "http://localhost:8080", ws: true },
-      "/api": "http://localhost:8080",
-      "/healthz": "http://localhost:8080",
+      "/v1": { target: apiTarget, ws: true },
+      "/api": apiTarget,
+      "/healthz": apiTarget,
+      "/reset": apiTarget,
     },
   },
-});
+}));

@@ -1,0 +1,156 @@
+// Drives the built app, served by the real server, in the shared Chromium at a phone's size.
+
+import { inject } from "vitest";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { Goals, Profile, type ProfileFields } from "../core/models";
+import { startTestServer, type TestServer } from "../server/src/testing";
+import type { ServerConfig } from "../server/src/config";
+
+export const PHONE = { width: 412, height: 915 } as const;
+export type Scheme = "light" | "dark";
+
+/** The real server with a fresh data folder on a free loopback port, serving the test build. */
+export function startApp(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  return startTestServer({ appDir: inject("appDir"), ...overrides });
+}
+
+let browser: Promise<Browser> | undefined;
+
+/** This file's connection to the Chromium that all test files share. */
+export function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.connect(inject("browserWsEndpoint"));
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (!browser) return;
+  const b = await browser;
+  browser = undefined;
+  await b.close();
+}
+
+export interface Session {
+  readonly uid: string;
+  readonly idToken: string;
+  readonly email: string | null;
+  readonly anonymous: boolean;
+}
+
+export interface Phone {
+  readonly context: BrowserContext;
+  /** Every guest account the app made in this context, in order. */
+  readonly guests: Session[];
+  /** Opens the app in a new tab of this context: a launch with the same stored session. */
+  launch(path?: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** A fresh phone (its own storage) in light or dark mode. */
+export async function newPhone(server: { url: string }, scheme: Scheme = "light"): Promise<Phone> {
+  const context = await (
+    await sharedBrowser()
+  ).newContext({
+    baseURL: server.url,
+    viewport: PHONE,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: scheme,
+    locale: "en-US",
+    timezoneId: "UTC",
+    serviceWorkers: "block",
+  });
+  const guests: Session[] = [];
+  // Fetched here rather than read from the browser afterwards: a response body read back from
+  // the browser can already be gone. Tests that route this path themselves pass on with
+  // route.fallback() to keep counting.
+  await context.route("**/v1/auth/anonymous", async (route) => {
+    const res = await route.fetch();
+    if (res.ok()) guests.push((await res.json()) as Session);
+    await route.fulfill({ response: res });
+  });
+  const errors: string[] = [];
+  context.on("weberror", (e) => errors.push(e.error().message));
+  // Nothing may leave our own origin (fonts and icons are self-hosted).
+  const origin = new URL(server.url).origin;
+  const foreign: string[] = [];
+  context.on("request", (req) => {
+    const url = req.url();
+    if (/^https?:/.test(url) && new URL(url).origin !== origin) foreign.push(url);
+  });
+  return {
+    context,
+    guests,
+    async launch(path = "/") {
+      const page = await context.newPage();
+      await page.goto(path);
+      return page;
+    },
+    async close() {
+      await context.close();
+      if (errors.length > 0) throw new Error("The page threw: " + errors.join("; "));
+      if (foreign.length > 0) throw new Error("Requests left the origin: " + foreign.join(", "));
+    },
+  };
+}
+
+/** Waits until the app made `n` guests, and returns the last. */
+export async function waitForGuest(phone: Phone, n = 1): Promise<Session> {
+  const until = Date.now() + 15_000;
+  while (phone.guests.length < n) {
+    if (Date.now() > until)
+      throw new Error(`expected ${n} guest sign-ins, saw ${phone.guests.length}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return phone.guests[n - 1];
+}
+
+async function api<T>(url: string, path: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(url + path, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as T;
+  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** Makes an email account straight through the accounts API. */
+export function signUpOnServer(url: string, email: string, password: string): Promise<Session> {
+  return api<Session>(url, "/v1/auth/signup", { email, password });
+}
+
+/** Writes (replaces) one document as the given user through the store API. */
+export async function setDoc(
+  url: string,
+  session: Session,
+  path: string,
+  data: Record<string, unknown>,
+): Promise<void> {
+  await api(url, "/v1/commit", { writes: [{ op: "set", path, data }] }, session.idToken);
+}
+
+/** A stored profile with targets, as onboarding would save it. */
+export function profileMap(overrides: Partial<ProfileFields> = {}): Record<string, unknown> {
+  return new Profile({
+    name: "Alex",
+    sex: "female",
+    age: 31,
+    heightCm: 168,
+    weightKg: 70,
+    activity: "light",
+    goal: "lose",
+    targetWeightKg: 64,
+    goals: new Goals({ kcal: 1850, protein: 120, carbs: 200, fat: 60, waterMl: 2300 }),
+    ...overrides,
+  }).toMap();
+}
+
+/** The computed background colour of the document body. */
+export function bodyBackground(page: Page): Promise<string> {
+  return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+}

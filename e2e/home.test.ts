@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { FoodItem, MealEntry } from "../core/models";
+import {
+  closeBrowser,
+  newPhone,
+  profileMap,
+  setDoc,
+  startApp,
+  waitForGuest,
+  type Phone,
+  type Scheme,
+} from "./harness";
+import type { TestServer } from "../server/src/testing";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startApp();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await server?.stop();
+});
+
+/** A guest whose profile was written through the store, on the home shell. */
+async function homeShell(scheme: Scheme = "light"): Promise<{ phone: Phone; page: Page }> {
+  const phone = await newPhone(server, scheme);
+  const page = await phone.launch();
+  const guest = await waitForGuest(phone);
+  await setDoc(server.url, guest, `users/${guest.uid}`, profileMap());
+  const today = new Date().toISOString().slice(0, 10);
+  const meals = [
+    new MealEntry({
+      id: "m1",
+      type: "Snacks",
+      time: Date.now() - 60_000,
+      source: "barcode",
+      dish: "Sparkling water",
+      items: [new FoodItem({ name: "Sparkling water", kcal: 0, mult: 1 })],
+    }),
+  ];
+  await setDoc(server.url, guest, `users/${guest.uid}/days/${today}`, {
+    date: today,
+    meals: meals.map((m) => m.toMap()),
+  });
+  await page.getByRole("tab", { name: "Today" }).waitFor();
+  return { phone, page };
+}
+
+const selectedTab = (page: Page) => page.locator('[role="tab"][aria-selected="true"]').innerText();
+
+describe("the home shell", () => {
+  it("keeps Today and Profile alive, builds Progress afresh on each visit, and not on a repeat tap", async () => {
+    const { phone, page } = await homeShell();
+    expect(await selectedTab(page)).toBe("Today");
+    const today = await page.locator('section[aria-label="Today"] > *').elementHandle();
+    const progressBody = () => page.locator('section[aria-label="Progress"] > *').elementHandle();
+
+    await page.getByRole("tab", { name: "Progress" }).click();
+    expect(await selectedTab(page)).toBe("Progress");
+    await expect(page.locator('section[aria-label="Progress"]').isVisible()).resolves.toBe(true);
+    await expect(page.locator('section[aria-label="Today"]').isVisible()).resolves.toBe(false);
+    const first = await progressBody();
+    await page.getByRole("tab", { name: "Progress" }).click();
+    expect(await (await progressBody())?.evaluate((el, old) => el === old, first)).toBe(true);
+
+    await page.getByRole("tab", { name: "Today" }).click();
+    await page.getByRole("tab", { name: "Progress" }).click();
+    expect(await (await progressBody())?.evaluate((el, old) => el === old, first)).toBe(false);
+    expect(await today?.evaluate((el) => el.isConnected)).toBe(true);
+    await phone.close();
+  });
+
+  it("stands the add button over the gap in the bar, and opens the add menu with its actions", async () => {
+    const { phone, page } = await homeShell();
+    const add = page.getByRole("button", { name: "Add food" });
+    const geometry = await add.evaluate((el) => {
+      const bar = el.parentElement as HTMLElement;
+      const b = bar.getBoundingClientRect();
+      const a = el.getBoundingClientRect();
+      return {
+        left: a.left - (b.left + bar.clientLeft),
+        width: bar.clientWidth,
+        size: [a.width, a.height],
+        rise: b.bottom - a.bottom,
+      };
+    });
+    expect(geometry.left).toBeCloseTo(((geometry.width - 84) / 3) * 2 + 9, 0);
+    expect(geometry.size).toEqual([66, 66]);
+    expect(geometry.rise).toBeGreaterThan(0);
+
+    await add.click();
+    for (const text of [
+      "Add food",
+      "Scan your plate",
+      "Take a photo and AI counts it",
+      "Gallery",
+      "Upload photo",
+      "From your gallery",
+      "Barcode",
+      "Packaged food",
+      "Search",
+      "Eggs, rice, pizza…",
+      "Describe",
+      "Type what you ate",
+      "Recent meals",
+      "One tap, no waiting",
+    ]) {
+      await page.getByText(text, { exact: true }).first().waitFor();
+    }
+    // A barcode meal without a photo shows its emoji; a meal of 0 kcal says so.
+    await page.getByText("0 kcal", { exact: true }).waitFor();
+    await page.getByRole("img", { name: "Sparkling water" }).getByText("🏷️").waitFor();
+    await phone.close();
+  });
+});
+
+describe("the back button", () => {
+  it("closes the open sheet, and on the home screen stays in the app", async () => {
+    const { phone, page } = await homeShell();
+    const origin = new URL(page.url()).origin;
+    await page.getByRole("button", { name: "Add food" }).click();
+    const sheetTitle = page.getByText("Scan your plate", { exact: true });
+    await sheetTitle.waitFor();
+    await page.goBack();
+    await sheetTitle.waitFor({ state: "detached" });
+    await expect(page.getByRole("tab", { name: "Today" }).isVisible()).resolves.toBe(true);
+
+    // Nothing left to close: back keeps the app on screen.
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).origin).toBe(origin);
+    await expect(page.getByRole("tab", { name: "Today" }).isVisible()).resolves.toBe(true);
+    // And the sheet opens and closes by back again after that.
+    await page.getByRole("button", { name: "Add food" }).click();
+    await sheetTitle.waitFor();
+    await page.goBack();
+    await sheetTitle.waitFor({ state: "detached" });
+    await phone.close();
+  });
+
+  it("closes the account page over onboarding and shows onboarding as it was", async () => {
+    const phone = await newPhone(server);
+    const page = await phone.launch();
+    const name = page.getByPlaceholder("e.g. Alex");
+    await name.fill("Sam");
+    await page.getByRole("button", { name: "Already have an account? Log in" }).click();
+    await page.getByText("Log in to your account.").waitFor();
+    await page.goBack();
+    await page.getByText("Log in to your account.").waitFor({ state: "detached" });
+    await expect(name.inputValue()).resolves.toBe("Sam");
+    await phone.close();
+  });
+
+  it("closes a page by its back arrow, and then back stays on the page below", async () => {
+    const phone = await newPhone(server);
+    await phone.context.route("**/v1/auth/anonymous", (route) =>
+      route.abort("internetdisconnected"),
+    );
+    const page = await phone.launch();
+    await page.getByRole("button", { name: "Log in instead" }).click();
+    await page.getByLabel("Email").fill("first@example.com");
+    await page.getByRole("button", { name: "New here? Create an account" }).click();
+    await page.goBack();
+    await page.getByRole("button", { name: "Try again" }).waitFor();
+    await page.getByText("Log in to your account.").waitFor({ state: "detached" });
+    // The retry page is still there and still works.
+    await page.getByRole("button", { name: "Log in instead" }).click();
+    await page.getByText("Log in to your account.").waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByText("Log in to your account.").waitFor({ state: "detached" });
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await expect(page.getByRole("button", { name: "Try again" }).isVisible()).resolves.toBe(true);
+    await phone.close();
+  });
+});
+
+describe("light and dark", () => {
+  it.each([
+    ["light", "rgb(238, 242, 240)", "rgb(255, 255, 255)", "rgb(239, 138, 23)"],
+    ["dark", "rgb(12, 21, 18)", "rgb(21, 33, 28)", "rgb(255, 157, 51)"],
+  ] as const)("the %s home shell uses that palette", async (scheme, bg, card, orange) => {
+    const { phone, page } = await homeShell(scheme);
+    const colours = await page.getByRole("button", { name: "Add food" }).evaluate((el) => ({
+      bg: getComputedStyle(document.body).backgroundColor,
+      card: getComputedStyle(el.parentElement as HTMLElement).backgroundColor,
+      orange: getComputedStyle(el).backgroundColor,
+    }));
+    expect(colours).toEqual({ bg, card, orange });
+    await phone.close();
+  });
+});

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  bodyBackground,
+  closeBrowser,
+  newPhone,
+  profileMap,
+  setDoc,
+  startApp,
+  waitForGuest,
+} from "./harness";
+import type { TestServer } from "../server/src/testing";
+
+const ONBOARDING = "Let's build your plan";
+const RETRY = "Could not start. Check your internet connection.";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startApp();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await server?.stop();
+});
+
+describe("first launch", () => {
+  it("shows the splash for 1.7 s, signs in a silent guest and leads to onboarding; a second launch keeps that guest", async () => {
+    const phone = await newPhone(server);
+    const page = await phone.launch();
+    const tagline = page.getByText("Know what's on your plate");
+    await tagline.waitFor();
+    const shownAt = Date.now();
+    const onboarding = page.getByText(ONBOARDING);
+    await onboarding.waitFor();
+    // The gate only starts after the splash timer, so onboarding cannot come sooner.
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1500);
+    await expect(tagline.count()).resolves.toBe(0);
+    // No account was asked for: one guest, and no account screen on the way.
+    const guest = await waitForGuest(phone, 1);
+    expect(guest.anonymous).toBe(true);
+    await expect(page.getByText("Log in to your account.").count()).resolves.toBe(0);
+    await page.close();
+
+    const again = await phone.launch();
+    await again.getByText("Know what's on your plate").waitFor();
+    await again.getByText(ONBOARDING).waitFor();
+    expect(phone.guests).toHaveLength(1);
+    await phone.close();
+  });
+
+  it("offers a retry while the server cannot be reached, and goes on once it can", async () => {
+    const phone = await newPhone(server);
+    let isDown = true;
+    await phone.context.route("**/v1/auth/anonymous", (route) =>
+      isDown ? route.abort("internetdisconnected") : route.fallback(),
+    );
+    const page = await phone.launch();
+    await page.getByText(RETRY).waitFor();
+    await expect(page.getByRole("button", { name: "Log in instead" }).isVisible()).resolves.toBe(
+      true,
+    );
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page.getByText(RETRY).waitFor();
+
+    isDown = false;
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page.getByText(ONBOARDING).waitFor();
+    expect(phone.guests).toHaveLength(1);
+    await phone.close();
+  });
+});
+
+describe("the gate follows the profile", () => {
+  it("leads a user whose document has no goals to onboarding, and one with goals to the home shell", async () => {
+    const phone = await newPhone(server);
+    const page = await phone.launch();
+    const guest = await waitForGuest(phone);
+    await page.getByText(ONBOARDING).waitFor();
+
+    const { goals: _goals, ...withoutGoals } = profileMap();
+    await setDoc(server.url, guest, `users/${guest.uid}`, withoutGoals);
+    const next = await phone.launch();
+    await next.getByText(ONBOARDING).waitFor();
+
+    // Saving a profile with goals moves the open app on by itself.
+    await setDoc(server.url, guest, `users/${guest.uid}`, profileMap());
+    await next.getByRole("tab", { name: "Today" }).waitFor();
+    await phone.close();
+  });
+});
+
+describe("light and dark", () => {
+  it.each([
+    ["light", "rgb(238, 242, 240)", "rgb(239, 138, 23)"],
+    ["dark", "rgb(12, 21, 18)", "rgb(255, 157, 51)"],
+  ] as const)(
+    "in %s mode the splash and onboarding use that palette",
+    async (scheme, bg, orange) => {
+      const phone = await newPhone(server, scheme);
+      const page = await phone.launch();
+      await page.getByText("Know what's on your plate").waitFor();
+      expect(await bodyBackground(page)).toBe(bg);
+      // The logo's arc is painted in the palette's orange.
+      await page.waitForTimeout(1300);
+      const arc = await page.evaluate(() => {
+        const canvas = document.querySelector("canvas");
+        const ctx = canvas?.getContext("2d");
+        if (!canvas || !ctx) return null;
+        // The bottom of the ring, which the arc has passed by then.
+        const k = canvas.width / 132;
+        const [r, g, b] = ctx.getImageData(66 * k, 124 * k, 1, 1).data;
+        return `rgb(${r}, ${g}, ${b})`;
+      });
+      expect(arc).toBe(orange);
+      await page.getByText(ONBOARDING).waitFor();
+      expect(await bodyBackground(page)).toBe(bg);
+      await phone.close();
+    },
+  );
+});

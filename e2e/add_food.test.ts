@@ -1,0 +1,538 @@
+// The add-food flows in the browser against the real server: describe, photo (the AI model
+// faked on loopback), re-logging a recent meal, and the add sheet's small actions.
+
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { tmpdir } from "node:os";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { FoodItem, MealEntry } from "../core/models";
+import { startFakeAiProvider, type FakeAiProvider } from "./fakes/ai_provider";
+import {
+  closeBrowser,
+  newPhone,
+  profileMap,
+  setDoc,
+  startApp,
+  waitForGuest,
+  type Phone,
+  type Scheme,
+  type Session,
+} from "./harness";
+import type { TestServer } from "../server/src/testing";
+
+const SHOTS = process.env.FORKLY_SHOTS_DIR ?? join(tmpdir(), "forkly-shots");
+
+/** Without a model the server reads descriptions offline; with one, photos go to the fake. */
+let offline: TestServer;
+let withAi: TestServer;
+let ai: FakeAiProvider;
+
+beforeAll(async () => {
+  ai = await startFakeAiProvider();
+  [offline, withAi] = await Promise.all([
+    startApp(),
+    startApp({ aiBaseUrl: ai.baseUrl, aiModel: "fake-vision" }),
+  ]);
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await closeBrowser();
+  await Promise.all([offline?.stop(), withAi?.stop(), ai?.stop()]);
+});
+
+const todayKey = () => new Date().toISOString().slice(0, 10);
+const yesterdayKey = () => new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+
+interface Home {
+  phone: Phone;
+  page: Page;
+  guest: Session;
+  server: TestServer;
+}
+
+/** A guest with a profile on the home shell, with the given meals already stored. */
+async function home(
+  server: TestServer,
+  scheme: Scheme = "light",
+  days: Record<string, MealEntry[]> = {},
+): Promise<Home> {
+  const phone = await newPhone(server, scheme);
+  const page = await phone.launch();
+  const guest = await waitForGuest(phone);
+  for (const [key, meals] of Object.entries(days)) {
+    await setDoc(server.url, guest, `users/${guest.uid}/days/${key}`, {
+      date: key,
+      meals: meals.map((m) => m.toMap()),
+    });
+  }
+  await setDoc(server.url, guest, `users/${guest.uid}`, profileMap());
+  await page.getByRole("button", { name: "Add food" }).waitFor();
+  return { phone, page, guest, server };
+}
+
+/** The stored meals of a day, read through the store API. */
+async function storedMeals(h: Home, key: string): Promise<MealEntry[]> {
+  const res = await fetch(`${h.server.url}/v1/doc/users/${h.guest.uid}/days/${key}`, {
+    headers: { authorization: `Bearer ${h.guest.idToken}` },
+  });
+  const doc = (await res.json()) as { data: { meals?: Record<string, unknown>[] } | null };
+  return (doc.data?.meals ?? []).map((m) => MealEntry.fromMap(m));
+}
+
+async function waitForMeals(h: Home, key: string, n: number): Promise<MealEntry[]> {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    const meals = await storedMeals(h, key);
+    if (meals.length >= n || Date.now() > until) return meals;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function openAddSheet(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Add food" }).click();
+  await page.getByText("Scan your plate", { exact: true }).waitFor();
+}
+
+const saveButton = (page: Page) => page.getByRole("button", { name: /^Add to / });
+
+/**
+ * A JPEG made in the page: the left half red, the right half blue; with `orientation`, an EXIF
+ * segment carrying that orientation is put right after the start-of-image marker.
+ */
+async function testJpeg(
+  page: Page,
+  width: number,
+  height: number,
+  orientation?: number,
+): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ({ width, height }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext("2d");
+      if (!ctx) throw new Error("no canvas");
+      ctx.fillStyle = "#ff0000";
+      ctx.fillRect(0, 0, width / 2, height);
+      ctx.fillStyle = "#0000ff";
+      ctx.fillRect(width / 2, 0, width / 2, height);
+      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = "";
+      for (const b of bytes) s += String.fromCharCode(b);
+      return btoa(s);
+    },
+    { width, height },
+  );
+  const jpeg = Buffer.from(b64, "base64");
+  if (orientation === undefined) return jpeg;
+  // APP1 "Exif": a big-endian TIFF header and one IFD holding only Orientation (0x0112).
+  const tiff = Buffer.from([
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08,
+    0x00,
+    0x01,
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    orientation,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+  ]);
+  const payload = Buffer.concat([Buffer.from("Exif\0\0", "latin1"), tiff]);
+  const length = Buffer.from([(payload.length + 2) >> 8, (payload.length + 2) & 0xff]);
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1]), length, payload]);
+  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
+}
+
+/** Size of a base64 JPEG and the colours at a few points, decoded in the page. */
+async function inspectJpeg(
+  page: Page,
+  b64: string,
+  points: readonly (readonly [number, number])[],
+): Promise<{ width: number; height: number; colours: number[][] }> {
+  return page.evaluate(
+    async ({ b64, points }) => {
+      const raw = atob(b64);
+      const bytes = Uint8Array.from(raw, (c) => c.charCodeAt(0));
+      const bmp = await createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
+      const canvas = new OffscreenCanvas(bmp.width, bmp.height);
+      const ctx = canvas.getContext("2d");
+      if (!ctx) throw new Error("no canvas");
+      ctx.drawImage(bmp, 0, 0);
+      const colours = points.map(([x, y]) =>
+        Array.from(ctx.getImageData(x, y, 1, 1).data.slice(0, 3)),
+      );
+      return { width: bmp.width, height: bmp.height, colours };
+    },
+    { b64, points },
+  );
+}
+
+const isRed = ([r, g, b]: number[]) => r > 180 && g < 80 && b < 80;
+const isBlue = ([r, g, b]: number[]) => b > 180 && r < 80 && g < 80;
+
+/** A plate of food drawn in the page, for the screenshots. */
+async function plateJpeg(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const w = 1024;
+    const h = 768;
+    const canvas = new OffscreenCanvas(w, h);
+    const ctx = canvas.getContext("2d");
+    if (!ctx) throw new Error("no canvas");
+    const wood = ctx.createLinearGradient(0, 0, w, h);
+    wood.addColorStop(0, "#8a5a36");
+    wood.addColorStop(1, "#5b3920");
+    ctx.fillStyle = wood;
+    ctx.fillRect(0, 0, w, h);
+    const blob = (x: number, y: number, r: number, colour: string) => {
+      ctx.fillStyle = colour;
+      ctx.beginPath();
+      ctx.arc(x, y, r, 0, Math.PI * 2);
+      ctx.fill();
+    };
+    blob(w / 2, h / 2, 330, "#f3f1ec");
+    blob(w / 2, h / 2, 290, "#e7e3da");
+    blob(w / 2 - 110, h / 2 - 60, 110, "#f6efe0");
+    blob(w / 2 - 40, h / 2 + 90, 95, "#f2e8d2");
+    blob(w / 2 + 130, h / 2 - 20, 120, "#c8682a");
+    blob(w / 2 + 130, h / 2 - 20, 95, "#d9823b");
+    blob(w / 2 + 150, h / 2 + 150, 55, "#3f8f3a");
+    const out = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+    const bytes = new Uint8Array(await out.arrayBuffer());
+    let s = "";
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  return Buffer.from(b64, "base64");
+}
+
+/** The photo the server passed to the model in its last request, as base64. */
+function lastPhotoSent(): string {
+  const body = ai.requests[ai.requests.length - 1]?.body as {
+    messages: { content: string | { type: string; image_url?: { url: string } }[] }[];
+  };
+  for (const m of body.messages) {
+    if (typeof m.content === "string") continue;
+    for (const part of m.content) {
+      if (part.image_url) return part.image_url.url.replace(/^data:[^,]*,/, "");
+    }
+  }
+  throw new Error("no photo in the request");
+}
+
+const plateAnswer = JSON.stringify({
+  dish: "Idli sambar",
+  note: "",
+  items: [
+    { name: "Idli", grams: 120, portion: "3 pieces", kcal: 175, protein: 6, carbs: 36, fat: 1 },
+    { name: "Sambar", grams: 200, portion: "1 bowl", kcal: 130, protein: 6, carbs: 18, fat: 4 },
+  ],
+});
+
+describe("describing a meal", () => {
+  it("reads the description offline, reviews it and saves it to today", async () => {
+    const h = await home(offline);
+    const { page } = h;
+    await openAddSheet(page);
+    await page.getByText("Describe", { exact: true }).click();
+    const field = page.getByRole("textbox", { name: "What did you eat?" });
+    await field.waitFor();
+    await expect(field.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+    expect(await field.getAttribute("placeholder")).toBe(
+      "2 eggs, toast and a latte, or 2 roti with dal",
+    );
+    await field.fill("  2 roti with dal\n");
+    await page.getByRole("button", { name: "Count it" }).click();
+
+    await saveButton(page).waitFor({ timeout: 15_000 });
+    await page.getByText(/roti/i).first().waitFor();
+    await saveButton(page).click();
+    const meals = await waitForMeals(h, todayKey(), 1);
+    expect(meals).toHaveLength(1);
+    expect(meals[0].source).toBe("text");
+    expect(meals[0].items.length).toBeGreaterThan(0);
+    expect(meals[0].items.map((i) => i.name.toLowerCase()).join(" ")).toMatch(/roti/);
+    expect(meals[0].thumb).toBeUndefined();
+    await h.phone.close();
+  });
+
+  it("starts nothing for a description of only spaces", async () => {
+    const h = await home(offline);
+    const { page } = h;
+    await openAddSheet(page);
+    await page.getByText("Describe", { exact: true }).click();
+    await page.getByRole("textbox", { name: "What did you eat?" }).fill("   ");
+    await page.getByRole("button", { name: "Count it" }).click();
+    await page.getByRole("textbox", { name: "What did you eat?" }).waitFor({ state: "detached" });
+    await page.waitForTimeout(500);
+    await expect(page.getByText("Reading what you ate…").count()).resolves.toBe(0);
+    await expect(page.getByRole("button", { name: "Add food" }).isVisible()).resolves.toBe(true);
+    await h.phone.close();
+  });
+});
+
+describe("scanning a photo", () => {
+  it("shows the scanning view, then the items, and saves the meal with a 160 × 160 thumbnail", async () => {
+    ai.reply({ content: plateAnswer, delayMs: 1500 });
+    const h = await home(withAi);
+    const { page } = h;
+    const photo = await testJpeg(page, 1200, 900);
+    await openAddSheet(page);
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByText("Scan your plate", { exact: true }).click();
+    const picker = await chooser;
+    // The camera: a file input that asks for the rear camera.
+    expect(await picker.element().getAttribute("capture")).toBe("environment");
+    expect(await picker.element().getAttribute("accept")).toBe("image/*");
+    await picker.setFiles({ name: "plate.jpg", mimeType: "image/jpeg", buffer: photo });
+
+    await page.getByText("Finding each food…").waitFor();
+    await page.getByRole("img", { name: "Your photo, being scanned" }).waitFor();
+    await page.getByText("Sambar", { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByText("Idli", { exact: true }).waitFor();
+
+    // The model got the photo bounded to 768 × 768, re-encoded as JPEG.
+    const sent = await inspectJpeg(page, lastPhotoSent(), []);
+    expect([sent.width, sent.height]).toEqual([768, 576]);
+
+    await saveButton(page).click();
+    const meals = await waitForMeals(h, todayKey(), 1);
+    expect(meals).toHaveLength(1);
+    expect(meals[0].source).toBe("photo");
+    expect(meals[0].dish).toBe("Idli sambar");
+    expect(meals[0].items.map((i) => i.name)).toEqual(["Idli", "Sambar"]);
+    const thumb = meals[0].thumb ?? "";
+    expect(thumb).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+    const seen = await inspectJpeg(page, thumb, [
+      [20, 80],
+      [140, 80],
+    ]);
+    expect([seen.width, seen.height]).toEqual([160, 160]);
+    // The centred square of a red | blue photo is still red on the left and blue on the right.
+    expect(isRed(seen.colours[0]) && isBlue(seen.colours[1])).toBe(true);
+    await h.phone.close();
+  });
+
+  it("turns a portrait photo upright by its EXIF orientation, for the model and the thumbnail", async () => {
+    ai.reply({ content: plateAnswer });
+    const h = await home(withAi);
+    const { page } = h;
+    // Stored landscape (red left, blue right); orientation 6 turns it a quarter clockwise, so
+    // upright it is a portrait with red on top and blue below.
+    const photo = await testJpeg(page, 400, 200, 6);
+    await openAddSheet(page);
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByText("Upload photo", { exact: true }).click();
+    const picker = await chooser;
+    expect(await picker.element().getAttribute("capture")).toBeNull();
+    await picker.setFiles({ name: "portrait.jpg", mimeType: "image/jpeg", buffer: photo });
+    await page.getByText("Sambar", { exact: true }).waitFor({ timeout: 15_000 });
+
+    const sent = await inspectJpeg(page, lastPhotoSent(), []);
+    expect([sent.width, sent.height]).toEqual([200, 400]);
+
+    await saveButton(page).click();
+    const [meal] = await waitForMeals(h, todayKey(), 1);
+    const seen = await inspectJpeg(page, meal.thumb ?? "", [
+      [80, 20],
+      [80, 140],
+      [20, 80],
+      [140, 80],
+    ]);
+    expect([seen.width, seen.height]).toEqual([160, 160]);
+    const [top, bottom, left, right] = seen.colours;
+    expect(isRed(top) && isBlue(bottom)).toBe(true);
+    // Upright halves run across, so left and right of the middle row are the same colour.
+    expect(isRed(left) === isRed(right)).toBe(true);
+    await h.phone.close();
+  });
+
+  it("says the gallery could not be opened when the chosen file is no image, and starts nothing", async () => {
+    const h = await home(withAi);
+    const { page } = h;
+    const before = ai.requests.length;
+    await openAddSheet(page);
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Gallery", exact: true }).click();
+    await (
+      await chooser
+    ).setFiles({ name: "notes.jpg", mimeType: "image/jpeg", buffer: Buffer.from("not a photo") });
+    await page.getByText("Could not open your gallery.", { exact: true }).waitFor();
+    await expect(page.getByText("Finding each food…").count()).resolves.toBe(0);
+    expect(ai.requests.length).toBe(before);
+    await h.phone.close();
+  });
+});
+
+describe("re-logging a recent meal", () => {
+  it("saves a new meal of today with copies of the old meal's items, leaving the old one", async () => {
+    const thumb = await (async () => {
+      // A real thumbnail to carry over: any small JPEG will do.
+      const probe = await home(offline);
+      const jpeg = await testJpeg(probe.page, 160, 160);
+      await probe.phone.close();
+      return jpeg.toString("base64");
+    })();
+    const old = new MealEntry({
+      id: "m-old",
+      type: "Lunch",
+      time: Date.now() - 86_400_000,
+      source: "photo",
+      dish: "",
+      thumb,
+      items: [
+        new FoodItem({
+          name: "Roti",
+          grams: 40,
+          kcal: 120,
+          protein: 4,
+          carbs: 20,
+          fat: 3,
+          mult: 2,
+        }),
+        new FoodItem({
+          name: "Dal",
+          grams: 150,
+          kcal: 160,
+          protein: 9,
+          carbs: 22,
+          fat: 4,
+          mult: 1,
+        }),
+      ],
+    });
+    const h = await home(offline, "light", { [yesterdayKey()]: [old] });
+    const { page } = h;
+    await openAddSheet(page);
+    await page.getByText("Recent meals", { exact: true }).waitFor();
+    await page.getByRole("button", { name: /Roti, Dal/ }).click();
+    // Two items and no dish: the names are the title; the items are there at once.
+    await page.getByText("Roti, Dal").first().waitFor();
+    await page.getByText("Dal", { exact: true }).waitFor();
+    await saveButton(page).click();
+
+    const [meal] = await waitForMeals(h, todayKey(), 1);
+    expect(meal.id).not.toBe(old.id);
+    expect(meal.source).toBe("recent");
+    expect(meal.dish).toBe("Roti, Dal");
+    expect(meal.thumb).toBe(thumb);
+    expect(meal.items.map((i) => i.toMap())).toEqual(old.items.map((i) => i.toMap()));
+    expect(meal.time).toBeGreaterThan(old.time);
+    const yesterday = await storedMeals(h, yesterdayKey());
+    expect(yesterday.map((m) => m.id)).toEqual(["m-old"]);
+    await h.phone.close();
+  });
+});
+
+describe("the back button", () => {
+  it("closes the describe sheet, then a re-logged meal's review, saving nothing", async () => {
+    const old = new MealEntry({
+      id: "m-back",
+      type: "Dinner",
+      time: Date.now() - 86_400_000,
+      source: "search",
+      dish: "Khichdi",
+      items: [new FoodItem({ name: "Khichdi", grams: 250, kcal: 300, mult: 1 })],
+    });
+    const h = await home(offline, "light", { [yesterdayKey()]: [old] });
+    const { page } = h;
+    await openAddSheet(page);
+    await page.getByText("Describe", { exact: true }).click();
+    const field = page.getByRole("textbox", { name: "What did you eat?" });
+    await field.fill("2 eggs");
+    await page.goBack();
+    await field.waitFor({ state: "detached" });
+
+    await openAddSheet(page);
+    await page.getByRole("button", { name: /Khichdi/ }).click();
+    await saveButton(page).waitFor();
+    await page.goBack();
+    await saveButton(page).waitFor({ state: "detached" });
+    await expect(page.getByRole("button", { name: "Add food" }).isVisible()).resolves.toBe(true);
+    await page.waitForTimeout(300);
+    expect(await storedMeals(h, todayKey())).toEqual([]);
+    await h.phone.close();
+  });
+});
+
+describe("the add sheet's other tiles", () => {
+  it("says barcode scanning is coming soon, and opens the search screen", async () => {
+    const h = await home(offline);
+    const { page } = h;
+    await openAddSheet(page);
+    await page.getByText("Barcode", { exact: true }).click();
+    await page.getByText("Barcode scanning is coming soon.", { exact: true }).waitFor();
+    await page.getByText("Scan your plate", { exact: true }).waitFor({ state: "detached" });
+    await openAddSheet(page);
+    await page.getByText("Search", { exact: true }).click();
+    await page.getByRole("searchbox", { name: "Search food" }).waitFor();
+    await page.getByText("Scan your plate", { exact: true }).waitFor({ state: "detached" });
+    await h.phone.close();
+  });
+});
+
+describe("screenshots", () => {
+  it.each(["light", "dark"] as const)("the add sheet and the scanning view, %s", async (scheme) => {
+    ai.reply({ content: plateAnswer, delayMs: 20_000 });
+    const recent = [
+      new MealEntry({
+        id: "m-r1",
+        type: "Breakfast",
+        time: Date.now() - 3_600_000,
+        source: "search",
+        dish: "Masala dosa with chutney",
+        items: [new FoodItem({ name: "Masala dosa", kcal: 387, mult: 1 })],
+      }),
+      new MealEntry({
+        id: "m-r2",
+        type: "Lunch",
+        time: Date.now() - 7_200_000,
+        source: "text",
+        items: [
+          new FoodItem({ name: "Roti", kcal: 120, mult: 2 }),
+          new FoodItem({ name: "Dal", kcal: 160, mult: 1 }),
+        ],
+      }),
+    ];
+    const h = await home(withAi, scheme, { [todayKey()]: recent });
+    const { page } = h;
+    await openAddSheet(page);
+    await page.getByText("Recent meals", { exact: true }).waitFor();
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: join(SHOTS, `add-sheet-${scheme}.png`) });
+
+    // The describe sheet on the way.
+    await page.getByText("Describe", { exact: true }).click();
+    await page.getByRole("textbox", { name: "What did you eat?" }).waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SHOTS, `describe-${scheme}.png`) });
+    await page.keyboard.press("Escape");
+    await page.getByRole("textbox", { name: "What did you eat?" }).waitFor({ state: "detached" });
+    await openAddSheet(page);
+
+    const photo = await plateJpeg(page);
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByText("Scan your plate", { exact: true }).click();
+    await (await chooser).setFiles({ name: "plate.jpg", mimeType: "image/jpeg", buffer: photo });
+    await page.getByText("Finding each food…").waitFor();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(SHOTS, `scanning-${scheme}.png`) });
+    await h.phone.close();
+  });
+});

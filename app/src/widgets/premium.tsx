@@ -32,8 +32,10 @@ export function bmiFigures(
   offsetMinutes: number = currentOffsetMinutes(),
 ): BmiFigures {
   const w = finite(weightKg);
-  const h = finite(heightCm) / 100;
-  const bmi = h > 0 ? w / (h * h) : 0;
+  const cm = finite(heightCm);
+  // kg × 10000 / cm² rather than kg / m², so 64 kg at 160 cm is exactly 25, not 24.999….
+  const bmi = cm > 0 ? (w * 10000) / (cm * cm) : 0;
+  const m2 = (cm * cm) / 10000;
   const band = bmiBandOf(bmi, offsetMinutes);
   const bands = bmiBands(offsetMinutes);
   const edges = bmiEdges(offsetMinutes);
@@ -43,8 +45,8 @@ export function bmiFigures(
   const within = Math.min(hi, Math.max(lo, bmi));
   const raw = Math.min(4, Math.max(0, i + (within - lo) / (hi - lo))) / 4;
   const position = Math.min(0.96, Math.max(0.04, raw));
-  const lowKg = 18.5 * h * h;
-  const highKg = (bmiHealthyMax(offsetMinutes) - 0.1) * h * h;
+  const lowKg = 18.5 * m2;
+  const highKg = (bmiHealthyMax(offsetMinutes) - 0.1) * m2;
   return { bmi, band, position, lowKg, highKg, aboveKg: w - highKg, belowKg: lowKg - w };
 }
 

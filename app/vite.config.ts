@@ -9,19 +9,21 @@ const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 // `npm run dev` talks to a local server (npm start, or PORT=8080 tsx server/src/main.ts).
 const apiTarget = process.env.FORKLY_DEV_SERVER ?? "http://localhost:8080";
 
+function inputsFor(mode: string): Record<string, string> {
+  const inputs: Record<string, string> = { index: page("index.html") };
+  // The widget gallery ships in development and test builds only.
+  if (mode !== "production" && existsSync(page("gallery.html")))
+    inputs.gallery = page("gallery.html");
+  return inputs;
+}
+
 export default defineConfig(({ mode }) => ({
   root,
   plugins: [react()],
   build: {
     outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
     emptyOutDir: true,
-    rollupOptions: {
-      // The widget gallery ships in development and test builds only.
-      input:
-        mode === "production" || !existsSync(page("gallery.html"))
-          ? { index: page("index.html") }
-          : { index: page("index.html"), gallery: page("gallery.html") },
-    },
+    rollupOptions: { input: inputsFor(mode) },
   },
   server: {
     port: 5173,

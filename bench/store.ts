@@ -156,7 +156,9 @@ async function runLoad(base: string, clients: Client[], maxOps: number): Promise
       while (performance.now() < deadline && started < maxOps) {
         started++;
         const s = performance.now();
-        retries += await addMeal(base, c.token, c.uid, dayKeyOf(c.count.n++));
+        // Awaited first: `retries += await …` would add to the count read before the wait.
+        const r = await addMeal(base, c.token, c.uid, dayKeyOf(c.count.n++));
+        retries += r;
         latencies.push(performance.now() - s);
       }
     }),
@@ -300,7 +302,12 @@ function directSqlite(): { perSecond: number; ops: number } {
 }
 
 async function main(): Promise<void> {
-  const server = await spawnTestServer({}, { AUTH_GUESTS_PER_MINUTE: "100000" });
+  // STORE_BENCH_URL points at a server started by hand (to profile it, say); it needs
+  // AUTH_GUESTS_PER_MINUTE raised for the guests made here.
+  const external = process.env.STORE_BENCH_URL;
+  const server = external
+    ? { url: external, stop: async (): Promise<void> => {} }
+    : await spawnTestServer({}, { AUTH_GUESTS_PER_MINUTE: "100000" });
   try {
     const base = server.url;
     const users: Client[] = [];

@@ -14,6 +14,7 @@ import { cachedVerifier } from "./http/token_cache";
 import { LiveHub } from "./live/hub";
 import { attachLive } from "./live/server";
 import { storeRoutes } from "./store/routes";
+import { startCheckpointer } from "./store/checkpointer";
 import { openDatabase, SqliteDocStore } from "./store/sqlite_store";
 
 export interface BuiltApp {
@@ -34,6 +35,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(join(config.dataDir, "forkly.db"));
   const store = new SqliteDocStore(db);
+  const checkpoints = startCheckpointer(db);
 
   let forgetUser = (_uid: string): void => {};
   const auth = createAuth({
@@ -126,6 +128,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       await live.close();
       await app.close();
       await store.close();
+      await checkpoints.stop();
       db.close();
     })();
     return closing;

@@ -28,19 +28,23 @@ export function contentSecurityPolicy(foodFactsUrl: string): string {
 
 export function registerSecurityHeaders(app: FastifyInstance, foodFactsUrl: string): void {
   const csp = contentSecurityPolicy(foodFactsUrl);
-  app.addHook("onSend", async (req, reply, payload) => {
+  const fixed: Record<string, string> = {
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "x-frame-options": "DENY",
+    "cross-origin-opener-policy": "same-origin",
+    "cross-origin-resource-policy": "same-origin",
+    "permissions-policy": "camera=(self), microphone=(), geolocation=(), payment=()",
+  };
+  // A callback hook, not an async one: it runs on every answer and needs no promise.
+  app.addHook("onSend", (req, reply, payload, done) => {
     // A route that sets its own policy (a server-rendered page) keeps it.
     if (!reply.hasHeader("content-security-policy")) reply.header("content-security-policy", csp);
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
-    reply.header("x-frame-options", "DENY");
-    reply.header("cross-origin-opener-policy", "same-origin");
-    reply.header("cross-origin-resource-policy", "same-origin");
-    reply.header("permissions-policy", "camera=(self), microphone=(), geolocation=(), payment=()");
+    reply.headers(fixed);
     const url = req.url;
     if ((url.startsWith("/v1/") || url.startsWith("/api/")) && !reply.hasHeader("cache-control")) {
       reply.header("cache-control", "no-store");
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -2,6 +2,7 @@ import { decodeJwt } from "jose";
 import type { VerifyIdToken } from "../http/bearer";
 import { isPlainObject, checkDocPath, checkQuery } from "../store/validate";
 import type { DocChange, DocStore, Document, Query } from "../store/types";
+import { documentText, documentsText } from "../store/wire";
 import type { LiveSocket } from "./socket";
 
 export interface LiveHubOptions {
@@ -72,12 +73,13 @@ class Target {
     try {
       do {
         this.isDirty = false;
-        const message: ServerMessage =
+        // Built around the stored JSON: the snapshot message without parsing the documents.
+        const head = `{"type":"snapshot","id":${JSON.stringify(this.id)},`;
+        const text =
           this.spec.kind === "doc"
-            ? { type: "snapshot", id: this.id, doc: await this.store.get(this.spec.path) }
-            : { type: "snapshot", id: this.id, docs: await this.store.query(this.spec.query) };
+            ? `${head}"doc":${documentText(await this.store.getStored(this.spec.path))}}`
+            : `${head}"docs":${documentsText(await this.store.queryStored(this.spec.query))}}`;
         if (this.isRemoved) return;
-        const text = JSON.stringify(message);
         if (text !== this.lastText) {
           this.lastText = text;
           this.conn.sendText(text);

@@ -4,6 +4,7 @@ import { requireUser, type IdTokenClaims, type VerifyIdToken } from "../http/bea
 import { mayAccess, parseUrlPath } from "./paths";
 import { StoreError, type DocStore, MAX_DOC_BYTES, MAX_WRITES } from "./types";
 import { checkCommit, checkQuery, type Checked } from "./validate";
+import { documentText, documentsText } from "./wire";
 
 export interface StoreRoutesOptions {
   store: DocStore;
@@ -13,6 +14,7 @@ export interface StoreRoutesOptions {
 // Room for one full-size document plus the envelope; JSON escapes may grow it a little.
 export const COMMIT_BODY_LIMIT = 2 * MAX_DOC_BYTES + 64 * 1024;
 const QUERY_BODY_LIMIT = 16 * 1024;
+const JSON_TYPE = "application/json; charset=utf-8";
 
 // The schemas check the outer shape early; the pure checks in ./validate decide the rest.
 const querySchema = {
@@ -76,7 +78,7 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
     return claims.uid;
   };
 
-  app.get("/v1/doc/*", { onRequest: authenticate }, async (req) => {
+  app.get("/v1/doc/*", { onRequest: authenticate }, async (req, reply) => {
     const uid = uidOf(req);
     // Parsed from the raw URL so that percent-encoded slashes cannot add path levels.
     const raw = req.raw.url ?? "";
@@ -86,7 +88,9 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
     if (!mayAccess(uid, p.segments)) {
       throw new ApiError("permission-denied", "You may only reach your own documents.");
     }
-    return store.get(p.path);
+    // The stored JSON goes out as it is; parsing it only to serialise it again is most of a read.
+    void reply.type(JSON_TYPE);
+    return documentText(await store.getStored(p.path));
   });
 
   const queryOpts = {
@@ -94,10 +98,11 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
     bodyLimit: QUERY_BODY_LIMIT,
     schema: { body: querySchema },
   };
-  app.post("/v1/query", queryOpts, async (req) => {
+  app.post("/v1/query", queryOpts, async (req, reply) => {
     const uid = uidOf(req);
     const q = unwrap(checkQuery(req.body, uid));
-    return { docs: await store.query(q) };
+    void reply.type(JSON_TYPE);
+    return `{"docs":${documentsText(await store.queryStored(q))}}`;
   });
 
   app.post(

@@ -11,6 +11,7 @@ import {
   type Document,
   type FieldValue,
   type Query,
+  type StoredDocument,
   type Write,
 } from "./types";
 
@@ -57,10 +58,15 @@ function splitPath(path: string): { parent: string; id: string } {
   return { parent: path.slice(0, cut), id: path.slice(cut + 1) };
 }
 
-function toDocument(path: string, row: Pick<Row, "data" | "version"> | undefined): Document {
+function toStored(path: string, row: Pick<Row, "data" | "version"> | undefined): StoredDocument {
   const { id } = splitPath(path);
-  if (!row || row.data === null) return { path, id, exists: false, version: 0, data: null };
-  return { path, id, exists: true, version: row.version, data: JSON.parse(row.data) as DocData };
+  if (!row || row.data === null) return { path, id, exists: false, version: 0, json: null };
+  return { path, id, exists: true, version: row.version, json: row.data };
+}
+
+function toDocument(d: StoredDocument): Document {
+  const data = d.json === null ? null : (JSON.parse(d.json) as DocData);
+  return { path: d.path, id: d.id, exists: d.exists, version: d.version, data };
 }
 
 function typesOf(value: FieldValue): [string, string] {
@@ -72,6 +78,10 @@ function typesOf(value: FieldValue): [string, string] {
 function prepareStatements(db: Database.Database) {
   return {
     get: db.prepare<[string], Row>("SELECT path, id, data, version FROM documents WHERE path = ?"),
+    // What a set or delete needs of the old row: no data text to copy out and parse.
+    head: db.prepare<[string], { version: number; isLive: number }>(
+      "SELECT version, data IS NOT NULL AS isLive FROM documents WHERE path = ?",
+    ),
     upsert: db.prepare<[string, string, string, string | null, number, number]>(
       `INSERT INTO documents (path, parent, id, data, version, update_time) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
@@ -87,86 +97,269 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
+type Job =
+  | { kind: "get"; path: string; done: Settle<StoredDocument> }
+  | { kind: "query"; query: Query; done: Settle<StoredDocument[]> }
+  | { kind: "commit"; writes: Write[]; done: Settle<CommitResult> }
+  | { kind: "deleteUnder"; prefix: string; done: Settle<void> };
+
+interface Settle<T> {
+  resolve(value: T): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * Requests that arrive together are served together: every read and commit queued during one
+ * turn of the event loop runs in a single SQLite transaction, each commit inside its own
+ * savepoint so that a failed precondition undoes only that commit. One transaction instead of
+ * one per request spares the file locks and WAL writes of all but one. Nothing is answered
+ * before that transaction is committed, so an acknowledged commit is as durable as before,
+ * and reads run before the batch's writes, so they never see data that might still be undone.
+ */
 export class SqliteDocStore implements DocStore {
   private readonly db: Database.Database;
   private readonly listeners = new Set<ChangeListener>();
   private readonly stmt: ReturnType<typeof prepareStatements>;
+  private readonly tx: Record<
+    "begin" | "commit" | "rollback" | "save" | "release" | "undo",
+    Database.Statement
+  >;
   private readonly queries = new Map<string, Database.Statement>();
-  private readonly runCommit: (
-    writes: Write[],
-    now: number,
-  ) => { result: CommitResult; changes: DocChange[] };
-  private readonly runDeleteUnder: (prefix: string) => string[];
   private readonly clock: () => number;
   private lastCommitTime = 0;
+  private queue: Job[] = [];
+  private isScheduled = false;
 
   constructor(db: Database.Database, opts: { clock?: () => number } = {}) {
     this.db = db;
     this.clock = opts.clock ?? Date.now;
     db.exec(schema);
     this.stmt = prepareStatements(db);
-
-    this.runCommit = db.transaction((writes: Write[], now: number) => {
-      const touched = new Map<string, Document>();
-      const versions: number[] = [];
-      for (const w of writes) {
-        const row = this.stmt.get.get(w.path);
-        const current = row && row.data !== null ? (JSON.parse(row.data) as DocData) : null;
-        const exists = current !== null;
-        const version = row && exists ? row.version : 0;
-        const pre = w.precondition;
-        if (pre) {
-          const holds = "exists" in pre ? pre.exists === exists : pre.version === version;
-          if (!holds) {
-            throw new StoreError(
-              "aborted",
-              `The document ${w.path} changed; read it again and retry.`,
-            );
-          }
-        }
-        const { parent, id } = splitPath(w.path);
-        // Versions carry on across deletes (the row stays as a tombstone).
-        const nextVersion = (row?.version ?? 0) + 1;
-        if (w.op === "delete") {
-          if (row && exists) {
-            this.stmt.upsert.run(w.path, parent, id, null, nextVersion, now);
-            touched.set(w.path, { path: w.path, id, exists: false, version: 0, data: null });
-          }
-          versions.push(0);
-          continue;
-        }
-        const data = applyWrite(current, w, now);
-        const json = JSON.stringify(data);
-        if (Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES) {
-          throw new StoreError("too-large", `The document ${w.path} would be larger than 1 MiB.`);
-        }
-        this.stmt.upsert.run(w.path, parent, id, json, nextVersion, now);
-        touched.set(w.path, { path: w.path, id, exists: true, version: nextVersion, data });
-        versions.push(nextVersion);
-      }
-      const changes = [...touched.values()].map((doc) => ({
-        collection: splitPath(doc.path).parent,
-        doc,
-      }));
-      return { result: { versions, commitTime: now }, changes };
-    });
-
-    this.runDeleteUnder = db.transaction((prefix: string) => {
-      const range = [prefix, prefix + "/", prefix + "0"] as const;
-      const gone = this.stmt.listUnder
-        .all(...range)
-        .filter((r) => r.data !== null)
-        .map((r) => r.path);
-      this.stmt.deleteUnder.run(...range);
-      return gone;
-    });
+    this.tx = {
+      // IMMEDIATE takes the write lock at the start, waiting (busy_timeout) while a checkpoint
+      // holds it; a read transaction upgraded later would fail at once instead.
+      begin: db.prepare("BEGIN IMMEDIATE"),
+      commit: db.prepare("COMMIT"),
+      rollback: db.prepare("ROLLBACK"),
+      save: db.prepare("SAVEPOINT one_commit"),
+      release: db.prepare("RELEASE one_commit"),
+      undo: db.prepare("ROLLBACK TO one_commit"),
+    };
   }
 
   async get(path: string): Promise<Document> {
-    return toDocument(path, this.stmt.get.get(path));
+    return toDocument(await this.getStored(path));
+  }
+
+  getStored(path: string): Promise<StoredDocument> {
+    return new Promise((resolve, reject) =>
+      this.enqueue({ kind: "get", path, done: { resolve, reject } }),
+    );
   }
 
   async query(q: Query): Promise<Document[]> {
+    return (await this.queryStored(q)).map(toDocument);
+  }
+
+  queryStored(query: Query): Promise<StoredDocument[]> {
+    return new Promise((resolve, reject) =>
+      this.enqueue({ kind: "query", query, done: { resolve, reject } }),
+    );
+  }
+
+  commit(writes: Write[]): Promise<CommitResult> {
+    return new Promise((resolve, reject) =>
+      this.enqueue({ kind: "commit", writes, done: { resolve, reject } }),
+    );
+  }
+
+  deleteUnder(prefix: string): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.enqueue({ kind: "deleteUnder", prefix, done: { resolve, reject } }),
+    );
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    // What is queued still runs: those requests are waiting for their answers.
+    while (this.queue.length > 0) this.flush();
+    this.listeners.clear();
+  }
+
+  private enqueue(job: Job): void {
+    this.queue.push(job);
+    if (this.isScheduled) return;
+    this.isScheduled = true;
+    // After the I/O of this loop turn, so that the requests it brought in share the batch.
+    setImmediate(() => {
+      this.isScheduled = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    const jobs = this.queue;
+    this.queue = [];
+    if (jobs.length === 0) return;
+    try {
+      this.tx.begin.run();
+    } catch (err) {
+      for (const j of jobs) j.done.reject(err);
+      return;
+    }
+    // Reads first: they see only committed data.
+    const reads: (() => void)[] = [];
+    const writes: Job[] = [];
+    for (const j of jobs) {
+      try {
+        if (j.kind === "get") {
+          const doc = toStored(j.path, this.stmt.get.get(j.path));
+          reads.push(() => j.done.resolve(doc));
+        } else if (j.kind === "query") {
+          const docs = this.runQuery(j.query);
+          reads.push(() => j.done.resolve(docs));
+        } else {
+          writes.push(j);
+        }
+      } catch (err) {
+        reads.push(() => j.done.reject(err));
+      }
+    }
+    const applied: { settle: () => void; fail: (err: unknown) => void; changes: DocChange[] }[] =
+      [];
+    const failed: (() => void)[] = [];
+    let broken: unknown = null;
+    for (const j of writes) {
+      if (broken !== null) {
+        failed.push(() => j.done.reject(broken));
+        continue;
+      }
+      this.tx.save.run();
+      try {
+        if (j.kind === "commit") {
+          // Commit times never run backwards, so server timestamps keep their order.
+          const now = Math.max(this.clock(), this.lastCommitTime);
+          const { result, changes } = this.applyCommit(j.writes, now);
+          this.lastCommitTime = now;
+          applied.push({ settle: () => j.done.resolve(result), fail: j.done.reject, changes });
+        } else if (j.kind === "deleteUnder") {
+          const changes = this.applyDeleteUnder(j.prefix);
+          applied.push({ settle: () => j.done.resolve(), fail: j.done.reject, changes });
+        }
+        this.tx.release.run();
+      } catch (err) {
+        failed.push(() => j.done.reject(err));
+        if (this.db.inTransaction) {
+          this.tx.undo.run();
+          this.tx.release.run();
+        } else {
+          // SQLite gave up the whole transaction (a full disk, say): nothing of it holds.
+          broken = err;
+        }
+      }
+    }
+    if (broken === null) {
+      try {
+        this.tx.commit.run();
+      } catch (err) {
+        broken = err;
+        if (this.db.inTransaction) this.tx.rollback.run();
+      }
+    }
+    for (const settle of reads) settle();
+    for (const settle of failed) settle();
+    if (broken !== null) {
+      // Every commit of the batch is undone; those that failed on their own were told so above.
+      for (const a of applied) a.fail(broken);
+      return;
+    }
+    for (const a of applied) {
+      a.settle();
+      if (a.changes.length > 0) this.emit(a.changes);
+    }
+  }
+
+  private applyCommit(
+    writes: Write[],
+    now: number,
+  ): { result: CommitResult; changes: DocChange[] } {
+    const touched = new Map<string, Document>();
+    const versions: number[] = [];
+    for (const w of writes) {
+      let current: DocData | null = null;
+      let rowVersion = 0;
+      let exists = false;
+      if (w.op === "merge") {
+        const row = this.stmt.get.get(w.path);
+        if (row) rowVersion = row.version;
+        if (row && row.data !== null) {
+          current = JSON.parse(row.data) as DocData;
+          exists = true;
+        }
+      } else {
+        const head = this.stmt.head.get(w.path);
+        if (head) {
+          rowVersion = head.version;
+          exists = head.isLive === 1;
+        }
+      }
+      const version = exists ? rowVersion : 0;
+      const pre = w.precondition;
+      if (pre) {
+        const holds = "exists" in pre ? pre.exists === exists : pre.version === version;
+        if (!holds) {
+          throw new StoreError(
+            "aborted",
+            `The document ${w.path} changed; read it again and retry.`,
+          );
+        }
+      }
+      const { parent, id } = splitPath(w.path);
+      // Versions carry on across deletes (the row stays as a tombstone).
+      const nextVersion = rowVersion + 1;
+      if (w.op === "delete") {
+        if (exists) {
+          this.stmt.upsert.run(w.path, parent, id, null, nextVersion, now);
+          touched.set(w.path, { path: w.path, id, exists: false, version: 0, data: null });
+        }
+        versions.push(0);
+        continue;
+      }
+      const data = applyWrite(current, w, now);
+      const json = JSON.stringify(data);
+      if (Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES) {
+        throw new StoreError("too-large", `The document ${w.path} would be larger than 1 MiB.`);
+      }
+      this.stmt.upsert.run(w.path, parent, id, json, nextVersion, now);
+      touched.set(w.path, { path: w.path, id, exists: true, version: nextVersion, data });
+      versions.push(nextVersion);
+    }
+    const changes = [...touched.values()].map((doc) => ({
+      collection: splitPath(doc.path).parent,
+      doc,
+    }));
+    return { result: { versions, commitTime: now }, changes };
+  }
+
+  /** Removes `prefix` and everything below it; returns the changes for listeners. */
+  private applyDeleteUnder(prefix: string): DocChange[] {
+    const range = [prefix, prefix + "/", prefix + "0"] as const;
+    const gone = this.stmt.listUnder
+      .all(...range)
+      .filter((r) => r.data !== null)
+      .map((r) => r.path);
+    this.stmt.deleteUnder.run(...range);
+    return gone.map((path) => {
+      const { parent, id } = splitPath(path);
+      return { collection: parent, doc: { path, id, exists: false, version: 0, data: null } };
+    });
+  }
+
+  private runQuery(q: Query): StoredDocument[] {
     const where: string[] = ["parent = ?", "data IS NOT NULL"];
     const params: (string | number)[] = [q.collection];
     const field = q.orderBy?.field ?? q.where?.field;
@@ -201,37 +394,8 @@ export class SqliteDocStore implements DocStore {
       this.queries.set(sql, stmt);
     }
     const rows = stmt.all(...params) as Row[];
-    const docs = rows.map((r) => toDocument(r.path, r));
+    const docs = rows.map((r) => toStored(r.path, r));
     return isReversed ? docs.reverse() : docs;
-  }
-
-  async commit(writes: Write[]): Promise<CommitResult> {
-    // Commit times never run backwards, so server timestamps keep their order.
-    const now = Math.max(this.clock(), this.lastCommitTime);
-    const { result, changes } = this.runCommit(writes, now);
-    this.lastCommitTime = now;
-    if (changes.length > 0) this.emit(changes);
-    return result;
-  }
-
-  async deleteUnder(prefix: string): Promise<void> {
-    const gone = this.runDeleteUnder(prefix);
-    if (gone.length === 0) return;
-    this.emit(
-      gone.map((path) => {
-        const { parent, id } = splitPath(path);
-        return { collection: parent, doc: { path, id, exists: false, version: 0, data: null } };
-      }),
-    );
-  }
-
-  onChange(listener: ChangeListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  async close(): Promise<void> {
-    this.listeners.clear();
   }
 
   private emit(changes: DocChange[]): void {

@@ -10,6 +10,19 @@ export interface Document {
   data: DocData | null;
 }
 
+/**
+ * A document with its data still in the stored JSON text, for answers that only pass it on:
+ * parsing and re-serialising a day on every read would cost more than the read itself.
+ */
+export interface StoredDocument {
+  path: string;
+  id: string;
+  exists: boolean;
+  version: number;
+  /** The data's JSON text; null for a missing document. */
+  json: string | null;
+}
+
 export type WhereOp = ">=" | "<=" | "==";
 export type FieldValue = string | number | boolean;
 
@@ -66,6 +79,10 @@ export class StoreError extends Error {
 export interface DocStore {
   get(path: string): Promise<Document>;
   query(q: Query): Promise<Document[]>;
+  /** `get` with the data left as stored JSON text. */
+  getStored(path: string): Promise<StoredDocument>;
+  /** `query` with the data left as stored JSON text. */
+  queryStored(q: Query): Promise<StoredDocument[]>;
   commit(writes: Write[]): Promise<CommitResult>;
   /** Removes `prefix` and every document below it, for good (no history is kept). */
   deleteUnder(prefix: string): Promise<void>;

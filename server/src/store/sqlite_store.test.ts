@@ -1,0 +1,105 @@
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startCheckpointer } from "./checkpointer";
+import { openDatabase, SqliteDocStore } from "./sqlite_store";
+import type { Write } from "./types";
+
+let dir: string;
+let file: string;
+let store: SqliteDocStore;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "forkly-store-"));
+  file = join(dir, "db");
+  const db = openDatabase(file);
+  store = new SqliteDocStore(db, { clock: () => 1_750_000_000_000 });
+  cleanups.push(() => {
+    db.close();
+  });
+});
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const set = (path: string, data: Record<string, unknown>, version?: number): Write => ({
+  op: "set",
+  path,
+  data,
+  ...(version === undefined ? {} : { precondition: { version } }),
+});
+
+describe("commits that arrive together share one transaction", () => {
+  it("a commit that fails its precondition half-way leaves nothing, the others land", async () => {
+    await store.commit([set("users/u/days/b", { n: 0 })]);
+    const [first, spoiled, last] = await Promise.allSettled([
+      store.commit([set("users/u/days/a", { n: 1 })]),
+      // Its first write would apply; its second one's precondition fails.
+      store.commit([set("users/u/days/c", { n: 2 }), set("users/u/days/b", { n: 2 }, 0)]),
+      store.commit([set("users/u/days/b", { n: 3 }, 1)]),
+    ]);
+    expect(first).toMatchObject({ status: "fulfilled", value: { versions: [1] } });
+    expect(spoiled).toMatchObject({ status: "rejected", reason: { code: "aborted" } });
+    expect(last).toMatchObject({ status: "fulfilled", value: { versions: [2] } });
+    expect(await store.get("users/u/days/c")).toMatchObject({ exists: false, version: 0 });
+    expect(await store.get("users/u/days/b")).toMatchObject({ version: 2, data: { n: 3 } });
+  });
+
+  it("a read sent with a commit answers what was committed before it", async () => {
+    await store.commit([set("users/u/days/a", { n: 1 })]);
+    const [read, written, list] = await Promise.all([
+      store.get("users/u/days/a"),
+      store.commit([set("users/u/days/a", { n: 2 }, 1)]),
+      store.query({ collection: "users/u/days" }),
+    ]);
+    expect(read).toMatchObject({ version: 1, data: { n: 1 } });
+    expect(written.versions).toEqual([2]);
+    expect(list.map((d) => d.data)).toEqual([{ n: 1 }]);
+    expect(await store.get("users/u/days/a")).toMatchObject({ version: 2, data: { n: 2 } });
+  });
+
+  it("listeners hear each commit after it is stored, in order", async () => {
+    const heard: number[] = [];
+    store.onChange((changes) => heard.push(...changes.map((c) => c.doc.version)));
+    await Promise.all([1, 2, 3].map((v) => store.commit([set("users/u/days/a", { v }, v - 1)])));
+    expect(heard).toEqual([1, 2, 3]);
+  });
+
+  it("a deletion queued after a commit removes what that commit wrote", async () => {
+    await Promise.all([
+      store.commit([set("users/u/days/a", { n: 1 })]),
+      store.deleteUnder("users/u"),
+    ]);
+    expect(await store.query({ collection: "users/u/days" })).toEqual([]);
+  });
+});
+
+describe("checkpoints on a worker thread", () => {
+  it("move committed pages into the database file, and nothing is lost on reopening", async () => {
+    const db = openDatabase(join(dir, "ck"));
+    const own = new SqliteDocStore(db);
+    const checkpoints = startCheckpointer(db, { intervalMs: 5 });
+    const before = statSync(join(dir, "ck")).size;
+    const big = "x".repeat(2000);
+    for (let i = 0; i < 400; i++) await own.commit([set(`users/u/days/d${i}`, { big })]);
+    // The request thread no longer checkpoints, so only the worker can grow the file.
+    const deadline = Date.now() + 5_000;
+    while (statSync(join(dir, "ck")).size <= before + 400 * 2000 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(statSync(join(dir, "ck")).size).toBeGreaterThan(before + 400 * 2000);
+    await checkpoints.stop();
+    await own.close();
+    db.close();
+
+    const again = openDatabase(join(dir, "ck"));
+    cleanups.push(() => {
+      again.close();
+    });
+    expect(await new SqliteDocStore(again).query({ collection: "users/u/days" })).toHaveLength(400);
+  });
+});

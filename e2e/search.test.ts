@@ -110,6 +110,11 @@ describe("search to a saved meal", () => {
   it("merges repeated picks, changes a portion in the picker and saves the meal to the day", async () => {
     const { phone, page, guest } = await home();
     await openSearch(page);
+    // The field takes focus at once and keeps it once the add sheet has gone.
+    await page.getByRole("dialog", { name: "Add food" }).waitFor({ state: "detached" });
+    await expect(
+      page.evaluate(() => document.activeElement?.getAttribute("placeholder")),
+    ).resolves.toBe(SEARCH_HINT);
     // The empty query lists the whole table.
     await expect.poll(() => page.locator(".ss-row").count()).toBeGreaterThan(600);
     const wholeTable = await page.locator(".ss-row").count();
@@ -231,7 +236,7 @@ describe("search to a saved meal", () => {
 });
 
 describe("the back button", () => {
-  it("closes the portion picker, then the result screen, and saves nothing", async () => {
+  it("closes the portion picker, then the result screen with every item removed, and saves nothing", async () => {
     const { phone, page, guest } = await home();
     await openSearch(page);
     await page.getByPlaceholder(SEARCH_HINT).fill("boiled egg");
@@ -248,6 +253,11 @@ describe("the back button", () => {
     // The dismissed picker changed nothing.
     await expect(page.locator(".rs-mult").allInnerTexts()).resolves.toEqual(["×1"]);
     await expect(page.getByRole("heading", { name: "Your meal" }).isVisible()).resolves.toBe(true);
+
+    // With the last item removed there is nothing to save.
+    await page.getByRole("button", { name: `Remove ${EGG}` }).click();
+    await page.getByText("All items removed.").waitFor();
+    await expect(page.getByRole("button", { name: /^Add to / }).isDisabled()).resolves.toBe(true);
 
     await page.evaluate(() => history.back());
     await page.getByRole("heading", { name: "Your meal" }).waitFor({ state: "detached" });

@@ -35,7 +35,18 @@ import { useProfile } from "../services/hooks";
 import { PageBar, backDepth, popPage, pushPage, usePage } from "../nav";
 import { C } from "../theme";
 import { MacroDonut, ScanCorners } from "../widgets/graphics";
-import { Dots, MacroChip, Muted, Panel, StaggerIn, bottomGap, toast } from "../widgets/ui";
+import {
+  Dots,
+  MacroChip,
+  Muted,
+  Panel,
+  StaggerIn,
+  bottomGap,
+  toast,
+  toasts,
+  type Timers,
+  type ToastStore,
+} from "../widgets/ui";
 import { multText, showPortionPicker } from "./portion_picker";
 import "./result_screen.css";
 
@@ -180,9 +191,24 @@ function closeAllPages(): void {
   for (let n = backDepth(); n > 0; n--) popPage();
 }
 
-/** The note shown on the home page once the meal is saved. */
-function announce(text: string): void {
-  toast(text);
+/** How long the note of a saved meal stays up: longer than a plain toast. */
+export const SAVED_NOTE_MS = 4000;
+
+const realSet: Pick<Timers, "set"> = { set: (fn, ms) => setTimeout(fn, ms) };
+
+/**
+ * Shows the note of a saved meal on the home page for `SAVED_NOTE_MS`. The shared toast ends
+ * itself sooner, so its own timer is held and this note ends it; a toast shown meanwhile
+ * replaces the note and is left alone.
+ */
+export function announce(
+  text: string,
+  store: ToastStore = toasts,
+  timers: Pick<Timers, "set"> = realSet,
+): void {
+  const id = store.show(text);
+  store.pause();
+  timers.set(() => store.dismiss(id), SAVED_NOTE_MS);
 }
 
 // ---- view ----
@@ -434,6 +460,7 @@ export function ResultScreen(props: ResultScreenProps) {
   const [dish, setDish] = useState(props.dish ?? "");
   const [note, setNote] = useState("");
   const [error, setError] = useState<string | null>(null);
+  // Loading from the start when the analysis will run, so the empty review never flashes.
   const [isLoading, setLoading] = useState(props.items === undefined && analyze !== undefined);
   const [isSaving, setSaving] = useState(false);
   const [phase, setPhase] = useState(0);

@@ -128,9 +128,13 @@ export function SearchScreen({ day }: SearchScreenProps) {
     );
   };
 
+  const field = useRef<HTMLInputElement>(null);
   const [opening] = useState(() => ({ runSearch }));
   useEffect(() => {
     isShown.current = true;
+    // Focused here rather than while mounting: the add sheet that opened this page may still
+    // hold the app inert then, and an inert field cannot take focus.
+    field.current?.focus({ preventScroll: true });
     opening.runSearch("");
     return () => {
       isShown.current = false;
@@ -166,8 +170,8 @@ export function SearchScreen({ day }: SearchScreenProps) {
             type="search"
             className="ss-input"
             placeholder="Search eggs, rice, pizza, dal…"
+            ref={field}
             aria-label="Search food"
-            autoFocus
             enterKeyHint="search"
             autoComplete="off"
             value={query}

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { ChevronLeft, ChevronRight, Minus, Plus, Share2 } from "lucide-react";
 import { C, ThemeScope, cssAlpha, display, useSystemBrightness } from "../theme";
@@ -88,6 +88,27 @@ function CalorieHero({ eaten, goal }: { eaten: number; goal: number }) {
         <MacroRing label="Fat" eaten={41} target={70} color={C.red} />
       </div>
     </Panel>
+  );
+}
+
+/** The photo frame of the scan overlay, its brackets fitted to the frame's measured size. */
+function ScanFrame() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ w: 0, h: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setSize({ w: el.clientWidth, h: el.clientHeight });
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return (
+    <div ref={ref} className="gal-scan">
+      {size.w > 0 && <ScanCorners color={C.orange} width={size.w} height={size.h} />}
+      <Muted size={13}>Scan overlay</Muted>
+    </div>
   );
 }
 
@@ -409,13 +430,15 @@ function Widgets() {
           </div>
         </Panel>
         <Panel>
-          <Row>
-            <MacroDonut totals={day} size={116} />
-            <MacroDonut totals={empty} size={118} />
-            <MacroDonut totals={pureFat} size={116} />
-          </Row>
-          <MacroSplit totals={day} />
-          <MacroSplit totals={empty} />
+          <div className="gal-col">
+            <div className="gal-donuts">
+              <MacroDonut totals={day} size={116} />
+              <MacroDonut totals={empty} size={118} />
+              <MacroDonut totals={pureFat} size={116} />
+            </div>
+            <MacroSplit totals={day} />
+            <MacroSplit totals={empty} />
+          </div>
         </Panel>
         <Panel>
           <Row>
@@ -431,10 +454,7 @@ function Widgets() {
             </div>
           </Row>
         </Panel>
-        <div className="gal-scan">
-          <ScanCorners color={C.orange} width={364} height={220} />
-          <Muted size={13}>Scan overlay</Muted>
-        </div>
+        <ScanFrame />
       </Section>
 
       <Section title="Palette">

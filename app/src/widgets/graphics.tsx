@@ -339,8 +339,24 @@ export interface WaterGlassProps {
 export const WaterGlass = memo(function WaterGlass({ fill, label }: WaterGlassProps) {
   const palette = usePalette();
   const v = useTween(clamp01(fill), 800, easeOutBack);
-  const paint = (ctx: Ctx2D, w: number, h: number) => GlassPainter(ctx, w, h, { fill: v, palette });
-  return <PaintedCanvas width={46} height={60} paint={paint} label={label} />;
+  // The outline's stroke reaches 1 px past the glass's foot; a margin outside the 46 × 60 box
+  // keeps it whole instead of cut by the canvas edge.
+  const m = 1;
+  const paint = (ctx: Ctx2D) => {
+    ctx.save();
+    ctx.translate(m, m);
+    GlassPainter(ctx, 46, 60, { fill: v, palette });
+    ctx.restore();
+  };
+  return (
+    <PaintedCanvas
+      width={46 + 2 * m}
+      height={60 + 2 * m}
+      paint={paint}
+      label={label}
+      style={{ margin: -m }}
+    />
+  );
 });
 
 export const MacroSplit = memo(function MacroSplit({ totals }: { totals: MacroTotals }) {

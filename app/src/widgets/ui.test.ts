@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TOAST_ACTION_MS, TOAST_MS, ToastStore, bottomGap, dotState, staggerDuration } from "./ui";
+import { TOAST_MS, ToastStore, bottomGap, dotState, staggerDuration } from "./ui";
 import type { Timers } from "./ui";
 import { SWIPE_OPEN, clampSwipe, releaseVelocity, settleSwipe } from "./swipe_tile";
 import { easeOutBack, easeOutCubic } from "./canvas";
@@ -41,17 +41,21 @@ describe("toast", () => {
     expect(s.get()).toBeNull();
   });
 
-  it("a second toast replaces the first at once and gets its own full time", () => {
+  it("a second toast replaces the first at once; one with Undo stays until it is used", () => {
     const c = manualTimers();
     const s = new ToastStore(c.timers);
     s.show("Weight saved");
     c.advance(2000);
     s.show("Meal deleted", { action: "Undo", onAction: () => {} });
     expect(s.get()?.message).toBe("Meal deleted");
-    expect(c.pendingCount()).toBe(1);
-    c.advance(TOAST_ACTION_MS - 1);
+    expect(c.pendingCount()).toBe(0);
+    c.advance(60_000);
     expect(s.get()?.message).toBe("Meal deleted");
-    c.advance(1);
+    s.pause();
+    s.resume();
+    c.advance(60_000);
+    expect(s.get()?.message).toBe("Meal deleted");
+    s.dismiss();
     expect(s.get()).toBeNull();
   });
 
@@ -74,8 +78,8 @@ describe("toast", () => {
   it("holds while the user is on it and resumes afterwards", () => {
     const c = manualTimers();
     const s = new ToastStore(c.timers);
-    s.show("Meal deleted", { action: "Undo" });
-    c.advance(4000);
+    s.show("Weight saved");
+    c.advance(2000);
     s.pause();
     c.advance(60_000);
     expect(s.get()).not.toBeNull();

@@ -44,9 +44,12 @@ const realTimers: Timers = {
 };
 
 export const TOAST_MS = 2200;
-export const TOAST_ACTION_MS = 4500;
 
-/** One toast at a time: a new one replaces the one on screen at once. */
+/**
+ * One toast at a time: a new one replaces the one on screen at once. A toast with an action
+ * stays until the user acts on it, dismisses it or another toast replaces it, so an "Undo"
+ * is never lost to a timer.
+ */
 export class ToastStore {
   private current: ToastState | null = null;
   private handle: unknown = null;
@@ -68,7 +71,7 @@ export class ToastStore {
     this.stopTimer();
     const id = this.nextId++;
     this.current = { id, message, action: opts.action, onAction: opts.onAction };
-    this.startTimer(opts.action ? TOAST_ACTION_MS : TOAST_MS);
+    if (!opts.action) this.startTimer(TOAST_MS);
     this.emit();
     return id;
   }
@@ -89,7 +92,7 @@ export class ToastStore {
     t.onAction?.();
   }
 
-  /** Holds the toast while the user is on it (pointer over it or focus in it). */
+  /** Holds a timed toast while the user is on it (pointer over it or focus in it). */
   pause(): void {
     if (!this.current || this.handle === null) return;
     this.remaining = Math.max(0, this.endsAt - this.timers.now());
@@ -97,7 +100,7 @@ export class ToastStore {
   }
 
   resume(): void {
-    if (!this.current || this.handle !== null) return;
+    if (!this.current || this.current.action || this.handle !== null) return;
     this.startTimer(Math.max(this.remaining, 1200));
   }
 
@@ -125,7 +128,7 @@ export const toasts = new ToastStore();
 
 /**
  * Shows a short floating message, replacing any that is showing. With an action (callers
- * pass "Undo") it carries a button that calls `onAction` and stays longer.
+ * pass "Undo") it carries a button that calls `onAction` and stays until used or dismissed.
  */
 export function toast(message: string, opts: ToastOptions = {}): void {
   toasts.show(message, opts);

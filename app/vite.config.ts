@@ -23,6 +23,9 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
     emptyOutDir: true,
+    // Font subsets load by unicode-range when a page needs them; inlined they would all weigh on
+    // the first screen's CSS.
+    assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     rollupOptions: { input: inputsFor(mode) },
   },
   server: {

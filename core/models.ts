@@ -46,7 +46,7 @@ export function i(value: unknown): number {
 }
 
 /** The text form of a stored value. */
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") {
     return String(value);

@@ -1,6 +1,6 @@
 // The analysis server's client: meal photos and descriptions to food items, and the coach request.
 // The only code that speaks the analysis wire format; screens get results or messages to show.
-import { FoodItem, isStoredMap, type StoredMap } from "../../../core/models";
+import { FoodItem, isStoredMap, textOf as storedText, type StoredMap } from "../../../core/models";
 import { apiUrl as configuredApiUrl } from "../config";
 import { Auth } from "./auth";
 import { FoodDb } from "./food_db";
@@ -95,16 +95,7 @@ export function base64Of(bytes: Uint8Array): string {
 }
 
 function textOf(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") {
-    return String(value);
-  }
-  try {
-    return JSON.stringify(value) ?? "";
-  } catch {
-    return "";
-  }
+  return value === undefined || value === null ? "" : storedText(value);
 }
 
 /** The body as a JSON object; anything else (not JSON, an array, a number) is an empty one. */

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Writable } from "node:stream";
 import Database from "better-sqlite3";
 import Fastify from "fastify";
-import { createAuth, type Auth, type AuthLimits } from "./index";
+import { createAuth, type Auth, type AuthLimits, type SessionAnswer } from "./index";
 
 export interface AuthTestServer {
   url: string;
@@ -54,14 +54,7 @@ export async function startAuthServer(
   };
 }
 
-export interface SessionBody {
-  uid: string;
-  email: string | null;
-  anonymous: boolean;
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-}
+export type SessionBody = SessionAnswer;
 
 export interface Answer<T = Record<string, unknown>> {
   status: number;

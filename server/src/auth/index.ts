@@ -15,6 +15,7 @@ import {
   SignInThrottle,
   SlidingWindow,
   authLimitsFromEnv,
+  clientKey,
   defaultAuthLimits,
   type AuthLimits,
 } from "./limits";
@@ -141,6 +142,8 @@ export function createAuth(opts: CreateAuthOptions): Auth {
   const store = new AccountStore(opts.db);
   const throttle = new SignInThrottle(limits);
   const guests = new SlidingWindow(60_000);
+  const resetsByEmail = new SlidingWindow(3600_000);
+  const resetsByClient = new SlidingWindow(3600_000);
   const { secret } = opts;
 
   async function verifyIdToken(token: string): Promise<{ uid: string; anonymous: boolean }> {
@@ -245,15 +248,16 @@ export function createAuth(opts: CreateAuthOptions): Auth {
 
     app.post("/v1/auth/anonymous", route, async (req) => {
       const t = now();
-      if (guests.count(req.ip, t) >= limits.guestsPerMinute) {
-        const wait = guests.retryAfterMs(req.ip, t);
+      const client = clientKey(req.ip);
+      if (guests.count(client, t) >= limits.guestsPerMinute) {
+        const wait = guests.retryAfterMs(client, t);
         throw new AuthHttpError(
           "too-many-requests",
           `Too many new guest accounts from this network. Try again in ${retryText(wait)}.`,
           Math.ceil(wait / 1000),
         );
       }
-      guests.add(req.ip, t);
+      guests.add(client, t);
       const uid = newUid();
       store.createUser(uid, null, null, t);
       return openSession(uid);
@@ -278,7 +282,7 @@ export function createAuth(opts: CreateAuthOptions): Auth {
       const body = bodyOf(req);
       const email = emailOf(body);
       const password = passwordOf(body);
-      const gate = throttle.begin(emailKey(email), req.ip, now());
+      const gate = throttle.begin(emailKey(email), clientKey(req.ip), now());
       if (gate.refused) {
         throw new AuthHttpError(
           "too-many-requests",
@@ -340,11 +344,28 @@ export function createAuth(opts: CreateAuthOptions): Auth {
 
     app.post("/v1/auth/reset", route, async (req, reply: FastifyReply) => {
       const email = emailOf(bodyOf(req));
+      const t = now();
+      // Counted before the address is looked up, so that the limit tells nothing about it.
+      // Without a limit anyone could flood an inbox (or the mail folder) with reset mails.
+      const client = clientKey(req.ip);
+      const key = emailKey(email);
+      const isOverEmail = resetsByEmail.count(key, t) >= limits.resetMailsPerEmail;
+      if (isOverEmail || resetsByClient.count(client, t) >= limits.resetMailsPerClient) {
+        const wait = isOverEmail
+          ? resetsByEmail.retryAfterMs(key, t)
+          : resetsByClient.retryAfterMs(client, t);
+        throw new AuthHttpError(
+          "too-many-requests",
+          `Too many reset mails were asked for. Try again in ${retryText(wait)}.`,
+          Math.ceil(wait / 1000),
+        );
+      }
+      resetsByEmail.add(key, t);
+      resetsByClient.add(client, t);
       const user = store.userByEmail(email);
       // An unknown address (or a guest, which has none) answers like a known one.
       if (!user?.email) return {};
       const token = randomToken();
-      const t = now();
       store.createReset(tokenHash(token), user.uid, t + RESET_LINK_MS, t);
       const link = `${publicBase()}/reset?token=${encodeURIComponent(token)}`;
       try {
@@ -398,6 +419,9 @@ export function createAuth(opts: CreateAuthOptions): Auth {
       // Documents first: if that fails the account stays, and the user can try again.
       await opts.deleteUserData(uid);
       store.deleteUser(uid);
+      // Once more: a commit whose token was checked just before the account went may have
+      // landed meanwhile; no token opens this uid any more, so nothing can follow this sweep.
+      await opts.deleteUserData(uid);
       return {};
     });
   };

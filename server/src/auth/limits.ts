@@ -13,6 +13,10 @@ export interface AuthLimits {
   /** First delay once slowing starts; it doubles with every further failure. */
   signInDelayMs: number;
   signInMaxDelayMs: number;
+  /** Reset mails per email address per hour, known or not. */
+  resetMailsPerEmail: number;
+  /** Reset mails per client address per hour. */
+  resetMailsPerClient: number;
 }
 
 export const defaultAuthLimits: AuthLimits = {
@@ -23,7 +27,30 @@ export const defaultAuthLimits: AuthLimits = {
   signInWindowMs: 15 * 60_000,
   signInDelayMs: 250,
   signInMaxDelayMs: 2_000,
+  resetMailsPerEmail: 5,
+  resetMailsPerClient: 30,
 };
+
+/**
+ * The key client-address limits count under. One IPv6 subscriber is handed a whole /64, so an
+ * address of its own would let it start afresh by changing the last bits; IPv4 written as
+ * IPv6 (`::ffff:1.2.3.4`) counts as the IPv4 address it is.
+ */
+export function clientKey(ip: string): string {
+  const address = ip.replace(/%.*$/, "").toLowerCase();
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(":")) return address;
+  const [head, tail = ""] = address.split("::", 2);
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === "" ? [] : tail.split(":");
+  // An embedded IPv4 tail takes the room of two groups.
+  const width = (groups: string[]) => groups.reduce((n, g) => n + (g.includes(".") ? 2 : 1), 0);
+  const zeros = address.includes("::") ? Math.max(0, 8 - width(left) - width(right)) : 0;
+  const groups = [...left, ...Array<string>(zeros).fill("0"), ...right];
+  const prefix = groups.slice(0, 4).map((g) => (g.includes(".") ? g : g.replace(/^0+(?=.)/, "")));
+  return `${prefix.join(":")}::/64`;
+}
 
 /** `AUTH_GUESTS_PER_MINUTE` raises (or lowers) the guest limit, e.g. for load tests. */
 export function authLimitsFromEnv(env: Record<string, string | undefined>): Partial<AuthLimits> {

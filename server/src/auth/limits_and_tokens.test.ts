@@ -5,6 +5,7 @@ import { Writable } from "node:stream";
 import { SignJWT } from "jose";
 import { afterEach, describe, expect, it } from "vitest";
 import { AuthTokenError } from "./errors";
+import { clientKey } from "./limits";
 import { loadTokenSecret } from "./secret";
 import {
   call,
@@ -186,7 +187,7 @@ describe("verifyIdToken", () => {
     for (const token of [other, altered, none, "", "not.a.jwt"]) await bad(token, s);
 
     await call(s.url, "/v1/auth/user", undefined, { token: g.idToken, method: "DELETE" });
-    expect(s.deleted).toEqual([g.uid]);
+    expect([...new Set(s.deleted)]).toEqual([g.uid]);
     await bad(g.idToken, s);
   });
 });
@@ -255,5 +256,73 @@ describe("loadTokenSecret", () => {
     expect(new TextDecoder().decode(loadTokenSecret({ dataDir, tokenSecret: value }))).toBe(value);
     expect(() => readFileSync(join(dataDir, "token_secret"))).toThrow();
     expect(() => loadTokenSecret({ dataDir, tokenSecret: "short" })).toThrow(/at least 32/);
+  });
+});
+
+describe("reset mail limit", () => {
+  it("refuses further reset mails per address and per client address, known or not, for an hour", async () => {
+    const { s, clock } = await withClock({
+      limits: { resetMailsPerEmail: 3, resetMailsPerClient: 5 },
+    });
+    await session(s.url, "/v1/auth/signup", { email: "flood@example.com", password: "oldpass" });
+    const reset = (email: string) => call(s.url, "/v1/auth/reset", { email });
+    for (let i = 0; i < 3; i++) expect((await reset("Flood@example.com")).status).toBe(200);
+    const refused = await reset("flood@example.com");
+    expect([refused.status, refused.code]).toEqual([429, "too-many-requests"]);
+    expect(readMails(s.dataDir)).toHaveLength(3);
+
+    // An unknown address is counted like a known one, so the limit reveals nothing.
+    expect((await reset("nobody@example.com")).status).toBe(200);
+    expect((await reset("nobody2@example.com")).status).toBe(200);
+    expect((await reset("nobody3@example.com")).code).toBe("too-many-requests");
+
+    clock.t += 61 * MIN;
+    expect((await reset("flood@example.com")).status).toBe(200);
+    expect(readMails(s.dataDir)).toHaveLength(4);
+  });
+});
+
+describe("client address key", () => {
+  it.each([
+    ["127.0.0.1", "127.0.0.1"],
+    ["::ffff:203.0.113.9", "203.0.113.9"],
+    ["2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::1", "2001:db8:1:2::/64"],
+    ["2001:DB8:0001:0002:0:0:0:ffff", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["64:ff9b::192.0.2.1", "64:ff9b:0:0::/64"],
+  ])("%s counts as %s", (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
+  });
+});
+
+describe("what counts as the client address", () => {
+  it("is the connection's address: X-Forwarded-For does not open a new allowance", async () => {
+    const { s } = await withClock({ limits: { guestsPerMinute: 2 } });
+    const guest = (forwarded: string) =>
+      fetch(`${s.url}/v1/auth/anonymous`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-forwarded-for": forwarded },
+        body: "{}",
+      }).then((r) => r.status);
+    expect([await guest("198.51.100.1"), await guest("198.51.100.2")]).toEqual([200, 200]);
+    expect(await guest("198.51.100.3")).toBe(429);
+  });
+});
+
+describe("parallel refreshes with one token", () => {
+  it("both answer; the later successor stays live and the session is not ended", async () => {
+    const { s } = await withClock();
+    const g = await session(s.url, "/v1/auth/anonymous", {});
+    const refresh = (refreshToken: string) => call(s.url, "/v1/auth/refresh", { refreshToken });
+    const [a, b] = await Promise.all([refresh(g.refreshToken), refresh(g.refreshToken)]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    const tokens = [a.body.refreshToken, b.body.refreshToken].map(String);
+    // The server took them in order: the first successor was replaced by the second.
+    const answers = [];
+    for (const t of tokens) answers.push((await refresh(t)).status);
+    expect(answers.sort()).toEqual([200, 401]);
   });
 });

@@ -164,10 +164,13 @@ export class LiveConnection {
 
   sendText(text: string): void {
     if (this.isClosed || this.socket.state !== "open") return;
-    this.socket.send(text);
+    // Measured before sending: one snapshot may alone be larger than the bound, and a client
+    // that reads it must not be cut off for it (it would reconnect and get it again, forever).
     if (this.socket.bufferedAmount > this.hub.maxBacklogBytes) {
       this.close(CLOSE_SLOW, "The client is not keeping up.");
+      return;
     }
+    this.socket.send(text);
   }
 
   failTarget(target: Target, code: string, message: string): void {

@@ -109,7 +109,9 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
     "/v1/commit",
     { onRequest: authenticate, bodyLimit: COMMIT_BODY_LIMIT, schema: { body: commitSchema } },
     async (req) => {
-      const uid = uidOf(req);
+      // Checked again now that the body is in: the account may have been deleted while it
+      // was uploading, and a write must never land under a uid that is gone.
+      const { uid } = await requireUser(req, verifyIdToken);
       const writes = unwrap(checkCommit(req.body, uid));
       try {
         return await store.commit(writes);

@@ -1,7 +1,13 @@
 // Drives the built app, served by the real server, in the shared Chromium at a phone's size.
 
 import { inject } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from "playwright-core";
 import { Goals, Profile, type ProfileFields } from "../core/models";
 import { startTestServer, type TestServer } from "../server/src/testing";
 import type { ServerConfig } from "../server/src/config";
@@ -153,4 +159,13 @@ export function profileMap(overrides: Partial<ProfileFields> = {}): Record<strin
 /** The computed background colour of the document body. */
 export function bodyBackground(page: Page): Promise<string> {
   return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+}
+
+/** True when the toast on screen stands wholly above `target`, so that a tap on it is not caught. */
+export async function toastClearOf(page: Page, target: Locator): Promise<boolean> {
+  const [toast, box] = await Promise.all([
+    page.locator(".ui-toast").boundingBox(),
+    target.boundingBox(),
+  ]);
+  return toast !== null && box !== null && toast.y + toast.height <= box.y;
 }

@@ -139,6 +139,29 @@ describe("the back button", () => {
     await phone.close();
   });
 
+  it("gives a sheet's history entry back when it closes by other means, before the page it opens", async () => {
+    const { phone, page } = await homeShell();
+    const entry = () => page.evaluate(() => (history.state as { forkly?: string } | null)?.forkly);
+    const sheet = page.getByRole("dialog", { name: "Add food" });
+    await page.getByRole("button", { name: "Add food" }).click();
+    await sheet.waitFor();
+    await expect.poll(entry).toBe("overlay");
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+    await expect.poll(entry).toBe("guard");
+
+    // A tile closes the sheet with its choice and opens a page: one entry, the page's.
+    await page.getByRole("button", { name: "Add food" }).click();
+    await sheet.getByText("Search", { exact: true }).click();
+    const search = page.getByRole("searchbox", { name: "Search food" });
+    await search.waitFor();
+    await page.goBack();
+    await search.waitFor({ state: "detached" });
+    await expect.poll(entry).toBe("guard");
+    await expect(page.getByRole("tab", { name: "Today" }).isVisible()).resolves.toBe(true);
+    await phone.close();
+  });
+
   it("closes the account page over onboarding and shows onboarding as it was", async () => {
     const phone = await newPhone(server);
     const page = await phone.launch();

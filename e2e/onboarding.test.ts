@@ -6,7 +6,15 @@ import type { Page } from "playwright-core";
 import { dayKey } from "../core/dates";
 import { goalsWithPace } from "../core/goals";
 import { dateForPace, paceOf } from "../core/plan";
-import { closeBrowser, newPhone, profileMap, setDoc, startApp, waitForGuest } from "./harness";
+import {
+  closeBrowser,
+  newPhone,
+  profileMap,
+  setDoc,
+  startApp,
+  toastClearOf,
+  waitForGuest,
+} from "./harness";
 import type { Session } from "./harness";
 import { spawnTestServer } from "../server/src/testing";
 import type { SpawnedServer, TestServer } from "../server/src/testing";
@@ -481,9 +489,10 @@ describe("a save while the server is down", () => {
     expect(await progress(page)).toBe("Step 9 of 9");
 
     await down.restart();
-    // The toast floats over the button and holds while the pointer rests on it.
-    await page.mouse.move(5, 5);
-    await page.locator(".ui-toast").waitFor({ state: "detached" });
+    // The toast floats above the button, which takes the retry while the toast still shows.
+    await expect
+      .poll(() => toastClearOf(page, page.getByRole("button", { name: "Start tracking" })))
+      .toBe(true);
     await page.getByRole("button", { name: "Start tracking" }).click();
     await page.getByRole("tab", { name: "Today" }).waitFor({ timeout: 20_000 });
     const p = (await getDoc(down.url, guest, `users/${guest.uid}`)).data ?? {};

@@ -13,6 +13,7 @@ import {
   profileMap,
   setDoc,
   startApp,
+  toastClearOf,
   waitForGuest,
   type Phone,
   type Scheme,
@@ -205,9 +206,10 @@ describe("search to a saved meal", () => {
     await sheet.getByRole("button", { name: "Use this portion" }).click();
     await page.getByText("Enter an amount").waitFor();
     await expect(sheet.isVisible()).resolves.toBe(true);
-    // The toast stands over the sheet's button until it goes (it waits while a pointer is on it).
-    await page.mouse.move(0, 0);
-    await page.getByText("Enter an amount").waitFor({ state: "detached" });
+    // The toast floats above the sheet's button, so the retry lands on the button at once.
+    await expect
+      .poll(() => toastClearOf(page, sheet.getByRole("button", { name: "Use this portion" })))
+      .toBe(true);
     await count.fill("2,5");
     await sheet.getByText("About 75 g").waitFor();
     await sheet.getByRole("button", { name: "Use this portion" }).click();

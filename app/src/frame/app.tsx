@@ -2,8 +2,8 @@
 
 import { useEffect, useLayoutEffect, useState } from "react";
 import { paletteFor, useSystemBrightness } from "../theme";
-import { UiHost } from "../widgets/ui";
-import { PageHost, installBackGuard } from "../nav";
+import { UiHost, setSheetBackButton } from "../widgets/ui";
+import { PageHost, installBackGuard, registerBackHandler } from "../nav";
 import { Splash, SPLASH_FADE_MS, SPLASH_MS, useSplashAnimation } from "../screens/splash";
 import { AuthGate } from "./gates";
 import { prefetchScreens } from "./routes";
@@ -49,6 +49,9 @@ export function CalorieApp() {
     document.documentElement.lang = "en-US";
     document.documentElement.style.setProperty("--text-scale", String(deviceTextScale()));
     installBackGuard();
+    // Every app sheet then owns one history entry, as pages do.
+    setSheetBackButton(registerBackHandler);
+    return () => setSheetBackButton(null);
   }, []);
   return (
     <>

@@ -14,10 +14,9 @@
 //   recentReview(meal): { items, dish, thumb }         what a re-logged meal starts from
 //   useScreenContext(): ScreenContext                  "still shown" for a mounted component
 
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { Camera, ChevronRight, Images, type LucideIcon } from "lucide-react";
 import { FoodItem, type MealEntry } from "../../../core/models";
-import { registerBackHandler } from "../nav";
 import {
   imagePicker,
   type ImagePicker,
@@ -26,7 +25,7 @@ import {
 } from "../platform/image_picker";
 import { AiService } from "../services/ai";
 import { bytesToBase64, makeThumb } from "../services/device";
-import { H2, Muted, Pressable, showAppSheet, toast } from "../widgets/ui";
+import { H2, Muted, Pressable, TOAST_CLEAR, showAppSheet, toast } from "../widgets/ui";
 import { AddSheet } from "./home_shell";
 import { openResultScreen } from "./result_screen";
 import { openSearchScreen } from "./search_screen";
@@ -65,24 +64,6 @@ export function useScreenContext(): ScreenContext {
   return useMemo(() => ({ isShown: () => isMounted.current }), []);
 }
 
-/** An app sheet that the phone's back button closes (as a dismissal). */
-function sheet<T>(
-  builder: (close: (value?: T) => void) => ReactNode,
-  label: string,
-): Promise<T | undefined> {
-  let closeSheet: ((value?: T) => void) | null = null;
-  const unregister = registerBackHandler(() => closeSheet?.());
-  const shown = showAppSheet<T>(
-    (close) => {
-      closeSheet = close;
-      return builder(close);
-    },
-    { label },
-  );
-  void shown.finally(unregister);
-  return shown;
-}
-
 // ---- the add sheet ----
 
 type AddAction =
@@ -97,24 +78,27 @@ export async function showAddFoodSheet(
   // Each action closes the sheet, then acts within the same tap, so that the camera or the
   // gallery still opens with the tap's permission to show a chooser.
   let running: Promise<void> | null = null;
-  await sheet<AddAction>((close) => {
-    const pick = (action: AddAction) => {
-      // A second tap while the sheet slides away starts nothing more.
-      if (running) return;
-      close(action);
-      running = runAddAction(action, day, screen);
-    };
-    return (
-      <AddSheet
-        onRecent={(meal) => pick({ kind: "recent", meal })}
-        onCamera={() => pick({ kind: "camera" })}
-        onGallery={() => pick({ kind: "gallery" })}
-        onBarcode={() => pick({ kind: "barcode" })}
-        onSearch={() => pick({ kind: "search" })}
-        onDescribe={() => pick({ kind: "describe" })}
-      />
-    );
-  }, "Add food");
+  await showAppSheet<AddAction>(
+    (close) => {
+      const pick = (action: AddAction) => {
+        // A second tap while the sheet slides away starts nothing more.
+        if (running) return;
+        close(action);
+        running = runAddAction(action, day, screen);
+      };
+      return (
+        <AddSheet
+          onRecent={(meal) => pick({ kind: "recent", meal })}
+          onCamera={() => pick({ kind: "camera" })}
+          onGallery={() => pick({ kind: "gallery" })}
+          onBarcode={() => pick({ kind: "barcode" })}
+          onSearch={() => pick({ kind: "search" })}
+          onDescribe={() => pick({ kind: "describe" })}
+        />
+      );
+    },
+    { label: "Add food" },
+  );
   await running;
 }
 
@@ -194,7 +178,7 @@ export async function chooseAndScan(
 ): Promise<void> {
   // As with the add sheet, the picker opens within the tap on the row.
   let scan: Promise<void> | null = null;
-  await sheet<ImageSource>(
+  await showAppSheet<ImageSource>(
     (close) => (
       <PhotoSourceSheet
         onPick={(s) => {
@@ -204,7 +188,7 @@ export async function chooseAndScan(
         }}
       />
     ),
-    "Scan food",
+    { label: "Scan food" },
   );
   await scan;
 }
@@ -286,7 +270,7 @@ function DescribeSheet({ onDone }: { onDone: (text: string) => void }) {
         enterKeyHint="enter"
         autoCapitalize="sentences"
       />
-      <button type="submit" className="btn-filled af-describe-go">
+      <button type="submit" className="btn-filled af-describe-go" {...TOAST_CLEAR}>
         Count it
       </button>
     </form>
@@ -295,7 +279,9 @@ function DescribeSheet({ onDone }: { onDone: (text: string) => void }) {
 
 /** "What did you eat?", then the analysis of the text; nothing for an empty text. */
 export async function describe(day: Date, screen: ScreenContext = ALWAYS_SHOWN): Promise<void> {
-  const text = await sheet<string>((close) => <DescribeSheet onDone={close} />, "Describe");
+  const text = await showAppSheet<string>((close) => <DescribeSheet onDone={close} />, {
+    label: "Describe",
+  });
   if (text === undefined || text === "" || !screen.isShown()) return;
   await startTextScan(day, text, screen);
 }

@@ -27,8 +27,7 @@ import {
 } from "lucide-react";
 import { Totals, type MealEntry, type Profile } from "../../../core/models";
 import { Db } from "../services/db";
-import { registerBackHandler } from "../nav";
-import { H2, Muted, Panel, showAppSheet, toast } from "../widgets/ui";
+import { H2, Muted, Panel, TOAST_CLEAR, showAppSheet, toast } from "../widgets/ui";
 import { Loading } from "../frame/loading";
 
 /** Dark brown of the icons on orange. */
@@ -107,26 +106,9 @@ const openAddFoodMenu: AddFoodOpener = (day) => {
   );
 };
 
-/**
- * Opens an app sheet that the phone's back button closes. (Remove the registration here once
- * the sheet layer registers its sheets itself.)
- */
-export function showSheetWithBack(
-  builder: (close: (value?: unknown) => void) => ReactNode,
-): Promise<unknown> {
-  let closeSheet: ((value?: unknown) => void) | null = null;
-  const unregister = registerBackHandler(() => closeSheet?.());
-  const shown = showAppSheet<unknown>((close) => {
-    closeSheet = close;
-    return builder(close);
-  });
-  void shown.finally(unregister);
-  return shown;
-}
-
 /** Until the add-food flows are wired, the menu opens with actions that just close it. */
 const showAddMenu: AddFoodOpener = () => {
-  void showSheetWithBack((close) => (
+  void showAppSheet((close) => (
     <AddSheet
       onRecent={() => close()}
       onCamera={() => close()}
@@ -187,7 +169,7 @@ export function HomeShell({
           <Suspense fallback={<Loading />}>{body}</Suspense>
         </section>
       ))}
-      <div className="home-bar-area">
+      <div className="home-bar-area" {...TOAST_CLEAR}>
         <nav className="home-bar" aria-label="Main">
           <div className="home-bar-row" role="tablist">
             {tabs.map((t, i) => (

@@ -19,6 +19,7 @@ import {
   Panel,
   Pressable,
   SquareIconButton,
+  TOAST_CLEAR,
   showAppSheet,
   toast,
 } from "../widgets/ui";
@@ -604,7 +605,7 @@ export function OnboardingScreen({ profile }: OnboardingScreenProps) {
         </div>
         <div ref={ghostHost} className="onb-ghosts" aria-hidden="true" inert />
       </div>
-      <div className="onb-foot">
+      <div className="onb-foot" {...TOAST_CLEAR}>
         {s.error && (
           <p className="onb-error" role="alert">
             {s.error}

@@ -9,10 +9,9 @@
 //   The pure steps (`UNITS`, `guessUnit`, `openPortion`, `setUnit`, `bump`, `parseCount`,
 //   `multOf`, `applyPortion`, ...) are exported for tests and for callers that need the rules.
 
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { FoodItem, roundHalfAway } from "../../../core/models";
 import { C } from "../theme";
-import { registerBackHandler } from "../nav";
 import {
   H2,
   MacroChip,
@@ -20,6 +19,7 @@ import {
   NumberStepper,
   Panel,
   Pressable,
+  TOAST_CLEAR,
   showAppSheet,
   toast,
 } from "../widgets/ui";
@@ -201,9 +201,6 @@ function PortionSheet({ item, close }: { item: FoodItem; close: (applied?: boole
   const unit = unitOf(state.unit);
   const mult = multOf(item, state);
   const about = aboutLine(item, state);
-  // The phone's back button closes the sheet without applying anything.
-  const [onBack] = useState(() => () => close());
-  useEffect(() => registerBackHandler(onBack), [onBack]);
 
   const show = (next: PortionState) => {
     setState(next);
@@ -267,7 +264,12 @@ function PortionSheet({ item, close }: { item: FoodItem; close: (applied?: boole
         <MacroChip color={C.amber}>C {roundHalfAway(item.carbs * mult)}g</MacroChip>
         <MacroChip color={C.red}>F {roundHalfAway(item.fat * mult)}g</MacroChip>
       </div>
-      <Pressable onTap={apply} className="pp-apply" style={{ background: C.orange }}>
+      <Pressable
+        onTap={apply}
+        className="pp-apply"
+        style={{ background: C.orange }}
+        {...TOAST_CLEAR}
+      >
         Use this portion
       </Pressable>
     </div>
@@ -276,7 +278,7 @@ function PortionSheet({ item, close }: { item: FoodItem; close: (applied?: boole
 
 /**
  * Shows the portion picker for `item`. True when a portion was applied (the item has been
- * changed in place), false when the sheet was dismissed.
+ * changed in place), false when the sheet was dismissed (the phone's back button included).
  */
 export async function showPortionPicker(item: FoodItem): Promise<boolean> {
   const result = await showAppSheet<boolean>(

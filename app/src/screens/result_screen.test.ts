@@ -1,13 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { FoodItem, MealEntry } from "../../../core/models";
 import { AiException } from "../services/ai";
-import { ToastStore, type Timers } from "../widgets/ui";
 import {
   NO_FOOD,
-  SAVED_NOTE_MS,
   SOMETHING_WRONG,
   analysisError,
-  announce,
   emptyResultError,
   mealToSave,
   portionLabelOf,
@@ -175,52 +172,5 @@ describe("the meal that is saved", () => {
   it("leaves the thumbnail out when none arrived", () => {
     const meal = mealToSave({ ...draft, thumb: undefined }, undefined, 1);
     expect("thumb" in meal.toMap()).toBe(false);
-  });
-});
-
-describe("the note after saving", () => {
-  /** Timers on a clock that only moves when told to. */
-  function pinnedClock() {
-    let now = 0;
-    let due: { at: number; fn: () => void }[] = [];
-    const timers: Timers = {
-      set: (fn, ms) => {
-        const t = { at: now + ms, fn };
-        due.push(t);
-        return t;
-      },
-      clear: (handle) => {
-        due = due.filter((t) => t !== handle);
-      },
-      now: () => now,
-    };
-    const advance = (ms: number) => {
-      now += ms;
-      for (const t of due.filter((x) => x.at <= now)) {
-        due = due.filter((x) => x !== t);
-        t.fn();
-      }
-    };
-    return { timers, advance };
-  }
-
-  it("stays 4 seconds, longer than a plain toast", () => {
-    const { timers, advance } = pinnedClock();
-    const store = new ToastStore(timers);
-    announce("Added to Lunch", store, timers);
-    advance(SAVED_NOTE_MS - 1);
-    expect(store.get()?.message).toBe("Added to Lunch");
-    advance(1);
-    expect(store.get()).toBeNull();
-  });
-
-  it("leaves a toast that replaced it to its own time", () => {
-    const { timers, advance } = pinnedClock();
-    const store = new ToastStore(timers);
-    announce("Meal updated", store, timers);
-    advance(3000);
-    store.show("Meal deleted", { action: "Undo" });
-    advance(SAVED_NOTE_MS - 3000);
-    expect(store.get()?.message).toBe("Meal deleted");
   });
 });

@@ -41,11 +41,9 @@ import {
   Muted,
   Panel,
   StaggerIn,
+  TOAST_CLEAR,
   bottomGap,
   toast,
-  toasts,
-  type Timers,
-  type ToastStore,
 } from "../widgets/ui";
 import { multText, showPortionPicker } from "./portion_picker";
 import "./result_screen.css";
@@ -193,23 +191,6 @@ function closeAllPages(): void {
 
 /** How long the note of a saved meal stays up: longer than a plain toast. */
 export const SAVED_NOTE_MS = 4000;
-
-const realSet: Pick<Timers, "set"> = { set: (fn, ms) => setTimeout(fn, ms) };
-
-/**
- * Shows the note of a saved meal on the home page for `SAVED_NOTE_MS`. The shared toast ends
- * itself sooner, so its own timer is held and this note ends it; a toast shown meanwhile
- * replaces the note and is left alone.
- */
-export function announce(
-  text: string,
-  store: ToastStore = toasts,
-  timers: Pick<Timers, "set"> = realSet,
-): void {
-  const id = store.show(text);
-  store.pause();
-  timers.set(() => store.dismiss(id), SAVED_NOTE_MS);
-}
 
 // ---- view ----
 
@@ -550,7 +531,9 @@ export function ResultScreen(props: ResultScreenProps) {
     }
     if (!isShown.current) return;
     closeAllPages();
-    announce(editing !== undefined ? "Meal updated" : "Added to " + type);
+    toast(editing !== undefined ? "Meal updated" : "Added to " + type, {
+      durationMs: SAVED_NOTE_MS,
+    });
   };
 
   const photoUrl = photoUrlOf(props.photo, props.thumb);
@@ -610,6 +593,7 @@ export function ResultScreen(props: ResultScreenProps) {
             <button
               type="button"
               className="rs-save"
+              {...TOAST_CLEAR}
               disabled={!canSave}
               aria-busy={isSaving || undefined}
               onClick={() => void save()}

@@ -16,7 +16,7 @@ import { AiService } from "../services/ai";
 import { FoodDb } from "../services/food_db";
 import { PageBar, pushPage, usePage } from "../nav";
 import { C } from "../theme";
-import { Muted, bottomGap } from "../widgets/ui";
+import { Muted, TOAST_CLEAR, bottomGap } from "../widgets/ui";
 import { openResultScreen } from "./result_screen";
 import "./search_screen.css";
 
@@ -128,13 +128,9 @@ export function SearchScreen({ day }: SearchScreenProps) {
     );
   };
 
-  const field = useRef<HTMLInputElement>(null);
   const [opening] = useState(() => ({ runSearch }));
   useEffect(() => {
     isShown.current = true;
-    // Focused here rather than while mounting: the add sheet that opened this page may still
-    // hold the app inert then, and an inert field cannot take focus.
-    field.current?.focus({ preventScroll: true });
     opening.runSearch("");
     return () => {
       isShown.current = false;
@@ -170,8 +166,8 @@ export function SearchScreen({ day }: SearchScreenProps) {
             type="search"
             className="ss-input"
             placeholder="Search eggs, rice, pizza, dal…"
-            ref={field}
             aria-label="Search food"
+            autoFocus
             enterKeyHint="search"
             autoComplete="off"
             value={query}
@@ -218,7 +214,7 @@ export function SearchScreen({ day }: SearchScreenProps) {
         )}
       </div>
       {picked.length > 0 && (
-        <div className="ss-bar" style={{ paddingBottom: bottomGap(12) }}>
+        <div className="ss-bar" style={{ paddingBottom: bottomGap(12) }} {...TOAST_CLEAR}>
           <button
             type="button"
             className="ss-review"

@@ -31,14 +31,33 @@ function manualTimers() {
 }
 
 describe("toast", () => {
-  it("a plain toast stays 2200 ms", () => {
+  it.each([
+    { name: "a plain toast", durationMs: undefined, stays: TOAST_MS },
+    { name: "a 4 s note", durationMs: 4000, stays: 4000 },
+  ])("$name stays $stays ms", ({ durationMs, stays }) => {
     const c = manualTimers();
     const s = new ToastStore(c.timers);
+    s.show("Added to Lunch", { durationMs });
+    c.advance(stays - 1);
+    expect(s.get()?.message).toBe("Added to Lunch");
+    c.advance(1);
+    expect(s.get()).toBeNull();
+  });
+
+  it("a toast that replaces a longer one keeps its own time, and Undo ignores a duration", () => {
+    const c = manualTimers();
+    const s = new ToastStore(c.timers);
+    s.show("Meal updated", { durationMs: 4000 });
+    c.advance(3000);
     s.show("Weight saved");
     c.advance(TOAST_MS - 1);
     expect(s.get()?.message).toBe("Weight saved");
     c.advance(1);
     expect(s.get()).toBeNull();
+
+    s.show("Meal deleted", { action: "Undo", onAction: () => {}, durationMs: 4000 });
+    c.advance(60_000);
+    expect(s.get()?.message).toBe("Meal deleted");
   });
 
   it("a second toast replaces the first at once; one with Undo stays until it is used", () => {

@@ -22,6 +22,8 @@ export interface ToastOptions {
   /** Label of the action button; callers pass "Undo". */
   action?: string;
   onAction?: () => void;
+  /** How long a toast without an action stays, in ms; `TOAST_MS` when unset. */
+  durationMs?: number;
 }
 
 export interface ToastState {
@@ -71,7 +73,7 @@ export class ToastStore {
     this.stopTimer();
     const id = this.nextId++;
     this.current = { id, message, action: opts.action, onAction: opts.onAction };
-    if (!opts.action) this.startTimer(TOAST_MS);
+    if (!opts.action) this.startTimer(opts.durationMs ?? TOAST_MS);
     this.emit();
     return id;
   }
@@ -127,17 +129,84 @@ export class ToastStore {
 export const toasts = new ToastStore();
 
 /**
- * Shows a short floating message, replacing any that is showing. With an action (callers
- * pass "Undo") it carries a button that calls `onAction` and stays until used or dismissed.
+ * Shows a short floating message, replacing any that is showing, for `durationMs` (default
+ * `TOAST_MS`). With an action (callers pass "Undo") it carries a button that calls `onAction`
+ * and stays until used or dismissed, whatever `durationMs` says.
  */
 export function toast(message: string, opts: ToastOptions = {}): void {
   toasts.show(message, opts);
 }
 
+/**
+ * Marks a screen's or sheet's main bottom button (or the bar holding it): toasts float above
+ * it while it can be used, so that a retry tap never lands on a toast.
+ */
+export const TOAST_CLEAR = { "data-toast-clear": "" } as const;
+
+const TOAST_GAP_PX = 8;
+
+/**
+ * Distance from the bottom of the window at which the toast should stand to keep clear of the
+ * marked bottom buttons that can be used now, or null when none is on screen. Buttons in inert
+ * parts (the app under a sheet, pages below the top one, hidden tabs) do not count.
+ */
+function toastLift(): number | null {
+  const vh = window.innerHeight;
+  let top = vh;
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>("[data-toast-clear]"))) {
+    if (el.closest("[inert]") || el.getClientRects().length === 0) continue;
+    const r = el.getBoundingClientRect();
+    // Only what sits in the lower part of the window; a button scrolled away is not covered.
+    if (r.top < vh * 0.4 || r.top >= vh || r.height === 0) continue;
+    top = Math.min(top, r.top);
+  }
+  return top < vh ? Math.round(vh - top + TOAST_GAP_PX) : null;
+}
+
+/** Follows `toastLift` while a toast shows: layout, sheets, scrolling and animations move it. */
+function useToastLift(isShowing: boolean, id: number | undefined): number | null {
+  const [lift, setLift] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    if (!isShowing) return;
+    let frame = 0;
+    const measure = () => setLift(toastLift());
+    const later = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(measure);
+    };
+    measure();
+    const unsubscribe = sheets.subscribe(later);
+    const vv = window.visualViewport;
+    window.addEventListener("resize", later);
+    vv?.addEventListener("resize", later);
+    // Sheets and pages slide in with transforms, which the measure includes until they end.
+    for (const type of ["animationend", "transitionend", "scroll"]) {
+      document.addEventListener(type, later, true);
+    }
+    return () => {
+      cancelAnimationFrame(frame);
+      unsubscribe();
+      window.removeEventListener("resize", later);
+      vv?.removeEventListener("resize", later);
+      for (const type of ["animationend", "transitionend", "scroll"]) {
+        document.removeEventListener(type, later, true);
+      }
+    };
+  }, [isShowing, id]);
+  return isShowing ? lift : null;
+}
+
 function ToastLayer() {
   const t = useSyncExternalStore(toasts.subscribe, toasts.get, () => null);
+  const lift = useToastLift(t !== null, t?.id);
   return (
-    <div className="ui-toast-layer" role="status" aria-live="polite" aria-atomic="true">
+    <div
+      className="ui-toast-layer"
+      role="status"
+      aria-live="polite"
+      aria-atomic="true"
+      style={lift !== null ? { bottom: lift } : undefined}
+    >
       {t && (
         <div
           key={t.id}
@@ -182,12 +251,42 @@ interface SheetEntry {
   closing: boolean;
   resolve: (value: unknown) => void;
   opener: Element | null;
+  /** Gives back the sheet's back-button registration; safe to call more than once. */
+  releaseBack: () => void;
+}
+
+/**
+ * Makes the phone's back button call `onBack` until the returned function is called; the page
+ * stack provides it (`registerBackHandler`) and hands it over at start-up.
+ */
+export type BackButtonRegistrar = (onBack: () => void) => () => void;
+
+interface AppLock {
+  readonly marked: HTMLElement[];
+  readonly overflow: string;
 }
 
 class SheetStack {
   private entries: SheetEntry[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  private backButton: BackButtonRegistrar | null = null;
+  private hosts = 0;
+  private lock: AppLock | null = null;
+
+  setBackButton(register: BackButtonRegistrar | null): void {
+    this.backButton = register;
+  }
+
+  /** A mounted sheet layer; while one is mounted, open sheets hold the rest of the page inert. */
+  attachHost(): () => void {
+    this.hosts++;
+    this.syncLock();
+    return () => {
+      this.hosts--;
+      this.syncLock();
+    };
+  }
 
   readonly subscribe = (fn: () => void): (() => void) => {
     this.listeners.add(fn);
@@ -199,15 +298,20 @@ class SheetStack {
   open(render: SheetRender, label?: string): Promise<unknown> {
     return new Promise((resolve) => {
       const opener = typeof document !== "undefined" ? document.activeElement : null;
+      const id = this.nextId++;
+      // Each sheet owns one history entry: back dismisses it, any other close gives it back.
+      const releaseBack = this.backButton?.(() => this.close(id, undefined)) ?? (() => {});
       const entry: SheetEntry = {
-        id: this.nextId++,
+        id,
         render,
         label,
         closing: false,
         resolve,
         opener,
+        releaseBack,
       };
       this.entries = [...this.entries, entry];
+      this.syncLock();
       this.emit();
     });
   }
@@ -216,6 +320,9 @@ class SheetStack {
     const e = this.entries.find((x) => x.id === id);
     if (!e || e.closing) return;
     this.entries = this.entries.map((x) => (x.id === id ? { ...x, closing: true } : x));
+    e.releaseBack();
+    // Before the caller goes on: a page it opens next must be able to take focus at once.
+    this.syncLock();
     this.emit();
     e.resolve(value);
   }
@@ -226,8 +333,31 @@ class SheetStack {
     if (!e) return;
     this.entries = this.entries.filter((x) => x.id !== id);
     this.emit();
-    if (e.opener instanceof HTMLElement && e.opener.isConnected)
+    // Only when focus has nowhere better to be: a page opened from the sheet keeps its own.
+    const active = document.activeElement;
+    const isFocusLost =
+      !active || active === document.body || active.closest(`[data-sheet="${id}"]`) !== null;
+    if (isFocusLost && e.opener instanceof HTMLElement && e.opener.isConnected)
       e.opener.focus({ preventScroll: true });
+  }
+
+  /** Everything outside the layers is inert, and the page does not scroll, while a sheet is open. */
+  private syncLock(): void {
+    const isWanted = this.hosts > 0 && this.entries.some((x) => !x.closing);
+    if (isWanted && !this.lock) {
+      const marked: HTMLElement[] = [];
+      for (const el of Array.from(document.body.children)) {
+        if (!(el instanceof HTMLElement) || el.hasAttribute("data-ui-layers") || el.inert) continue;
+        el.inert = true;
+        marked.push(el);
+      }
+      this.lock = { marked, overflow: document.documentElement.style.overflow };
+      document.documentElement.style.overflow = "hidden";
+    } else if (!isWanted && this.lock) {
+      for (const el of this.lock.marked) el.inert = false;
+      document.documentElement.style.overflow = this.lock.overflow;
+      this.lock = null;
+    }
   }
 
   private emit() {
@@ -237,6 +367,14 @@ class SheetStack {
 
 const sheets = new SheetStack();
 
+/**
+ * Lets the phone's back button close app sheets. The page stack calls this at start-up, so that
+ * the widgets need not know about it; without it sheets close only by their own means.
+ */
+export function setSheetBackButton(register: BackButtonRegistrar | null): void {
+  sheets.setBackButton(register);
+}
+
 export interface SheetOptions {
   /** Accessible name of the sheet's dialog. */
   label?: string;
@@ -245,7 +383,7 @@ export interface SheetOptions {
 /**
  * Opens the app's modal bottom sheet with what `builder` returns. The builder gets `close`;
  * the promise resolves with the value passed to it, or `undefined` when the user dismissed
- * the sheet (scrim, Escape, handle).
+ * the sheet (scrim, Escape, handle, the phone's back button).
  */
 export function showAppSheet<T = void>(
   builder: (close: (value?: T) => void) => ReactNode,
@@ -356,6 +494,7 @@ function SheetView({ entry, isTop }: { entry: SheetEntry; isTop: boolean }) {
   return (
     <div
       className={cls("ui-sheet-root", entry.closing && "is-closing")}
+      data-sheet={entry.id}
       inert={!isTop || entry.closing}
     >
       <div className="ui-scrim" onClick={() => close(undefined)} aria-hidden="true" />
@@ -407,24 +546,8 @@ function SheetLayer() {
   const entries = useSyncExternalStore(sheets.subscribe, sheets.get, () => []);
   const open = entries.filter((e) => !e.closing);
   const top = open.length ? open[open.length - 1].id : -1;
-  const anyOpen = open.length > 0;
 
-  // Everything outside the layers is inert while a sheet is open.
-  useEffect(() => {
-    if (!anyOpen) return;
-    const marked: HTMLElement[] = [];
-    for (const el of Array.from(document.body.children)) {
-      if (!(el instanceof HTMLElement) || el.hasAttribute("data-ui-layers") || el.inert) continue;
-      el.inert = true;
-      marked.push(el);
-    }
-    const prevOverflow = document.documentElement.style.overflow;
-    document.documentElement.style.overflow = "hidden";
-    return () => {
-      for (const el of marked) el.inert = false;
-      document.documentElement.style.overflow = prevOverflow;
-    };
-  }, [anyOpen]);
+  useLayoutEffect(() => sheets.attachHost(), []);
 
   return (
     <>
@@ -489,6 +612,8 @@ export interface PressableProps {
   label?: string;
   title?: string;
   pressed?: boolean;
+  /** Data attributes for the element, such as `TOAST_CLEAR`. */
+  [data: `data-${string}`]: string | undefined;
 }
 
 /** Tap feedback: scales the child to 0.97 while a finger is down; a completed tap calls `onTap`. */
@@ -502,10 +627,12 @@ export function Pressable({
   label,
   title,
   pressed,
+  ...data
 }: PressableProps) {
   const [down, setDown] = useState(false);
   const inactive = disabled || !onTap;
   const common = {
+    ...data,
     className: cls("ui-pressable", down && !inactive && "is-down", className),
     style,
     title,

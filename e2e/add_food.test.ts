@@ -98,16 +98,18 @@ const saveButton = (page: Page) => page.getByRole("button", { name: /^Add to / }
 
 /**
  * A JPEG made in the page: the left half red, the right half blue; with `orientation`, an EXIF
- * segment carrying that orientation is put right after the start-of-image marker.
+ * segment carrying that orientation is put right after the start-of-image marker. With
+ * `greenSides`, what lies left and right of a landscape photo's centred square is green.
  */
 async function testJpeg(
   page: Page,
   width: number,
   height: number,
   orientation?: number,
+  greenSides = false,
 ): Promise<Buffer> {
   const b64 = await page.evaluate(
-    async ({ width, height }) => {
+    async ({ width, height, greenSides }) => {
       const canvas = new OffscreenCanvas(width, height);
       const ctx = canvas.getContext("2d");
       if (!ctx) throw new Error("no canvas");
@@ -115,13 +117,19 @@ async function testJpeg(
       ctx.fillRect(0, 0, width / 2, height);
       ctx.fillStyle = "#0000ff";
       ctx.fillRect(width / 2, 0, width / 2, height);
+      const side = (width - height) / 2;
+      if (greenSides && side > 0) {
+        ctx.fillStyle = "#00c000";
+        ctx.fillRect(0, 0, side, height);
+        ctx.fillRect(width - side, 0, side, height);
+      }
       const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
       const bytes = new Uint8Array(await blob.arrayBuffer());
       let s = "";
       for (const b of bytes) s += String.fromCharCode(b);
       return btoa(s);
     },
-    { width, height },
+    { width, height, greenSides },
   );
   const jpeg = Buffer.from(b64, "base64");
   if (orientation === undefined) return jpeg;
@@ -257,12 +265,26 @@ describe("describing a meal", () => {
     expect(await field.getAttribute("placeholder")).toBe(
       "2 eggs, toast and a latte, or 2 roti with dal",
     );
+    // Two lines tall when empty, growing with the text up to four.
+    const lines = () =>
+      field.evaluate((el) => {
+        const s = getComputedStyle(el);
+        const inner = el.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom);
+        return Math.round(inner / parseFloat(s.lineHeight));
+      });
+    await expect(lines()).resolves.toBe(2);
+    await field.fill("idli\nsambar\nchutney\nvada\ncoffee\nbanana");
+    await expect(lines()).resolves.toBe(4);
     await field.fill("  2 roti with dal\n");
     await page.getByRole("button", { name: "Count it" }).click();
 
     await saveButton(page).waitFor({ timeout: 15_000 });
     await page.getByText(/roti/i).first().waitFor();
     await saveButton(page).click();
+    // Once closed, the review stays closed: the flow ends with it.
+    await saveButton(page).waitFor({ state: "detached" });
+    await page.waitForTimeout(600);
+    await expect(saveButton(page).count()).resolves.toBe(0);
     const meals = await waitForMeals(h, todayKey(), 1);
     expect(meals).toHaveLength(1);
     expect(meals[0].source).toBe("text");
@@ -292,7 +314,7 @@ describe("scanning a photo", () => {
     ai.reply({ content: plateAnswer, delayMs: 1500 });
     const h = await home(withAi);
     const { page } = h;
-    const photo = await testJpeg(page, 1200, 900);
+    const photo = await testJpeg(page, 1200, 900, undefined, true);
     await openAddSheet(page);
     const chooser = page.waitForEvent("filechooser");
     await page.getByText("Scan your plate", { exact: true }).click();
@@ -322,10 +344,15 @@ describe("scanning a photo", () => {
     const seen = await inspectJpeg(page, thumb, [
       [20, 80],
       [140, 80],
+      [3, 80],
+      [156, 80],
     ]);
     expect([seen.width, seen.height]).toEqual([160, 160]);
-    // The centred square of a red | blue photo is still red on the left and blue on the right.
-    expect(isRed(seen.colours[0]) && isBlue(seen.colours[1])).toBe(true);
+    // The centred square of a red | blue photo is still red on the left and blue on the right,
+    // and none of the green beside the square made it in, up to the thumbnail's edges.
+    const [left, right, leftEdge, rightEdge] = seen.colours;
+    expect(isRed(left) && isBlue(right)).toBe(true);
+    expect(isRed(leftEdge) && isBlue(rightEdge)).toBe(true);
     await h.phone.close();
   });
 

@@ -131,6 +131,33 @@ describe("the account screen", () => {
     await fill(` ${EXISTING}`, "");
     await page.getByRole("button", { name: "Forgot password" }).click();
     await page.getByText(`Reset link sent to ${EXISTING}`).waitFor();
+    // The earlier complaint does not linger beside the confirmation.
+    await expect(page.getByText("Type your email first").count()).resolves.toBe(0);
+  });
+
+  it("says so when sign-in cannot reach the server", async () => {
+    await setMode("signIn");
+    await fill(EXISTING, PASSWORD);
+    await phone.context.route("**/v1/auth/signin", (route) => route.abort("internetdisconnected"));
+    try {
+      await page.getByRole("button", { name: "Sign in", exact: true }).click();
+      await page.getByRole("alert").filter({ hasText: "No internet connection." }).waitFor();
+      await expect(
+        page.getByRole("button", { name: "Sign in", exact: true }).isEnabled(),
+      ).resolves.toBe(true);
+    } finally {
+      await phone.context.unroute("**/v1/auth/signin");
+    }
+  });
+
+  it("moves from the email field to the password on the keyboard's action, without submitting", async () => {
+    await setMode("signIn");
+    await fill("", "");
+    await page.getByLabel("Email").press("Enter");
+    await expect(
+      page.getByLabel("Password").evaluate((el) => el === document.activeElement),
+    ).resolves.toBe(true);
+    await expect(page.getByText("Enter your email and password.").count()).resolves.toBe(0);
   });
 
   it("switching the mode clears the error", async () => {

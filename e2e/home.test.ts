@@ -78,16 +78,21 @@ describe("the home shell", () => {
       const bar = el.parentElement as HTMLElement;
       const b = bar.getBoundingClientRect();
       const a = el.getBoundingClientRect();
+      const area = (el.closest(".home-bar-area") as HTMLElement).getBoundingClientRect();
       return {
         left: a.left - (b.left + bar.clientLeft),
         width: bar.clientWidth,
         size: [a.width, a.height],
-        rise: b.bottom - a.bottom,
+        aboveAreaBottom: area.bottom - a.bottom,
+        areaHeight: area.height,
+        aboveCard: b.top - a.top,
       };
     });
     expect(geometry.left).toBeCloseTo(((geometry.width - 84) / 3) * 2 + 9, 0);
     expect(geometry.size).toEqual([66, 66]);
-    expect(geometry.rise).toBeGreaterThan(0);
+    expect(geometry.areaHeight).toBe(96);
+    expect(geometry.aboveAreaBottom).toBeCloseTo(30, 0);
+    expect(geometry.aboveCard).toBeGreaterThan(0);
 
     await add.click();
     for (const text of [
@@ -108,6 +113,14 @@ describe("the home shell", () => {
     ]) {
       await page.getByText(text, { exact: true }).first().waitFor();
     }
+    // The four action tiles are 1.45 times as wide as they are tall.
+    const tiles = await page
+      .locator(".add-grid > *")
+      .evaluateAll((els) =>
+        els.map((el) => el.getBoundingClientRect().width / el.getBoundingClientRect().height),
+      );
+    expect(tiles).toHaveLength(4);
+    for (const ratio of tiles) expect(ratio).toBeCloseTo(1.45, 1);
     // A barcode meal without a photo shows its emoji; a meal of 0 kcal says so.
     await page.getByText("0 kcal", { exact: true }).waitFor();
     await page.getByRole("img", { name: "Sparkling water" }).getByText("🏷️").waitFor();

@@ -33,7 +33,8 @@ describe("first launch", () => {
     await onboarding.waitFor();
     // The gate only starts after the splash timer, so onboarding cannot come sooner.
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1500);
-    await expect(tagline.count()).resolves.toBe(0);
+    // The splash goes once its cross-fade is over.
+    await tagline.waitFor({ state: "detached", timeout: 1000 });
     // No account was asked for: one guest, and no account screen on the way.
     const guest = await waitForGuest(phone, 1);
     expect(guest.anonymous).toBe(true);
@@ -70,20 +71,45 @@ describe("first launch", () => {
 });
 
 describe("the gate follows the profile", () => {
-  it("leads a user whose document has no goals to onboarding, and one with goals to the home shell", async () => {
+  const { goals: _goals, ...withoutGoals } = profileMap();
+  it.each([
+    ["no goals", withoutGoals],
+    ["null goals", { ...withoutGoals, goals: null }],
+  ])(
+    "leads a user whose document has %s to onboarding, and one with goals to the home shell",
+    async (_case, doc) => {
+      const phone = await newPhone(server);
+      const page = await phone.launch();
+      const guest = await waitForGuest(phone);
+      await page.getByText(ONBOARDING).waitFor();
+
+      await setDoc(server.url, guest, `users/${guest.uid}`, doc);
+      const next = await phone.launch();
+      await next.getByText(ONBOARDING).waitFor();
+
+      // Saving a profile with goals moves the open app on by itself.
+      await setDoc(server.url, guest, `users/${guest.uid}`, profileMap());
+      await next.getByRole("tab", { name: "Today" }).waitFor();
+      await phone.close();
+    },
+  );
+
+  it("shows the account error page while the profile cannot be read, until it can", async () => {
     const phone = await newPhone(server);
     const page = await phone.launch();
     const guest = await waitForGuest(phone);
     await page.getByText(ONBOARDING).waitFor();
 
-    const { goals: _goals, ...withoutGoals } = profileMap();
-    await setDoc(server.url, guest, `users/${guest.uid}`, withoutGoals);
-    const next = await phone.launch();
-    await next.getByText(ONBOARDING).waitFor();
+    await setDoc(server.url, guest, `users/${guest.uid}`, { ...profileMap(), goals: 5 });
+    const alert = page.getByRole("alert").filter({ hasText: "Could not load your account." });
+    await alert.waitFor();
+    const text = await alert.innerText();
+    expect(text.startsWith("Could not load your account.\n")).toBe(true);
+    expect(text.length).toBeGreaterThan("Could not load your account.\n".length);
 
-    // Saving a profile with goals moves the open app on by itself.
     await setDoc(server.url, guest, `users/${guest.uid}`, profileMap());
-    await next.getByRole("tab", { name: "Today" }).waitFor();
+    await page.getByRole("tab", { name: "Today" }).waitFor();
+    await expect(alert.count()).resolves.toBe(0);
     await phone.close();
   });
 });

@@ -41,6 +41,7 @@ export function AuthScreen({ mode: openedAs }: { mode: AuthMode }) {
   const [isBusy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
+  const passwordRef = useRef<HTMLInputElement>(null);
   const ids = useId();
 
   useEffect(() => {
@@ -90,6 +91,8 @@ export function AuthScreen({ mode: openedAs }: { mode: AuthMode }) {
       setError('Type your email first, then tap "Forgot password".');
       return;
     }
+    // A request for the address now typed replaces any earlier complaint.
+    setError(null);
     try {
       await Auth.instance.sendPasswordResetEmail(address);
       if (mounted.current) toast("Reset link sent to " + address);
@@ -128,11 +131,18 @@ export function AuthScreen({ mode: openedAs }: { mode: AuthMode }) {
               value={email}
               onChange={(e) => setEmail(e.target.value)}
               enterKeyHint="next"
+              onKeyDown={(e) => {
+                // The keyboard offers "next" here: go on to the password instead of submitting.
+                if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+                e.preventDefault();
+                passwordRef.current?.focus();
+              }}
             />
             <label htmlFor={ids + "email"}>Email</label>
           </div>
           <div className="float-field">
             <input
+              ref={passwordRef}
               id={ids + "password"}
               className="text-field"
               placeholder=" "

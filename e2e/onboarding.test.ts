@@ -382,6 +382,49 @@ describe("the plan step", () => {
   });
 });
 
+describe("on a small phone", () => {
+  it("keeps the progress bar's end round, each pace whole on its line and the plan figures level", async () => {
+    const phone = await newPhone(server, "dark");
+    const page = await phone.launch();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await heading(page, FIRST);
+    await cont(page);
+    await heading(page, "Your body");
+    await page.getByRole("button", { name: "kg · cm" }).click();
+    await cont(page);
+    await cont(page);
+    await heading(page, "What's your goal?");
+    await page.getByRole("button", { name: /^Lose weight/ }).click();
+    await cont(page);
+    await field(page, "Goal weight").fill("60");
+    await cont(page);
+    await heading(page, "How fast do you want to go?");
+
+    // The filled part is laid out at its own width (a scaled bar would flatten its rounded end).
+    const share = () =>
+      page.evaluate(() => {
+        const bar = document.querySelector<HTMLElement>(".onb-progress-bar");
+        const track = bar?.parentElement;
+        return bar && track ? bar.offsetWidth / track.clientWidth : -1;
+      });
+    await expect.poll(share).toBeCloseTo(6 / 9, 2);
+
+    const paceLines = await page
+      .locator(".onb-pace-title b")
+      .evaluateAll((els) => els.map((el) => el.getClientRects().length));
+    expect(paceLines).toEqual([1, 1, 1, 1]);
+
+    for (let k = 0; k < 3; k++) await cont(page);
+    await heading(page, "Your custom plan is ready!");
+    const valueBottoms = await page
+      .locator(".onb-plan-stats .ui-stat > :last-child")
+      .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().bottom)));
+    expect(valueBottoms).toHaveLength(3);
+    expect(new Set(valueBottoms).size).toBe(1);
+    await phone.close();
+  });
+});
+
 /** Opens the questionnaire as a page for the stored profile, as the profile screen does. */
 async function openEditor(page: Page): Promise<void> {
   // A text, so that the test runner leaves the page's own import() alone.

@@ -514,6 +514,7 @@ export function planFigures(
   const weeks = Math.max(1, calendarDaysBetween(today(now, tz), targetDate, tz)) / 7;
   const pace = distanceKg / weeks;
   const whole = weeks >= 8 ? roundHalfAway(weeks / 4.35) : roundHalfAway(weeks);
+  // "1 week", not "1 weeks": a custom date a week ahead is allowed.
   const time = weeks >= 8 ? `${whole} months` : whole === 1 ? "1 week" : `${whole} weeks`;
   const m = heightCm / 100;
   return {

@@ -590,7 +590,7 @@ export function OnboardingScreen({ profile }: OnboardingScreenProps) {
         >
           <div
             className="onb-progress-bar"
-            style={{ transform: `scaleX(${(s.step + 1) / steps.length})` }}
+            style={{ width: `${((s.step + 1) / steps.length) * 100}%` }}
           />
         </div>
         <span className="onb-count" aria-hidden="true">

@@ -1,6 +1,9 @@
 import { decodeJwt } from "jose";
 import type { IdTokenClaims, VerifyIdToken } from "./bearer";
 
+// ID tokens live an hour; after that no token issued before a deletion can still pass.
+const ID_TOKEN_LIFETIME_MS = 3600_000;
+
 interface Entry {
   claims: IdTokenClaims;
   expiresAt: number;
@@ -24,9 +27,16 @@ export function cachedVerifier(
   const now = opts.now ?? Date.now;
   const maxEntries = opts.maxEntries ?? 20_000;
   const entries = new Map<string, Entry>();
-  // Uids whose accounts are (being) deleted: their tokens always go to `verify` again, so one
-  // that was verified while the deletion ran cannot linger here.
-  const gone = new Set<string>();
+  // Uids whose accounts are (being) deleted, until their last ID token has expired: their tokens
+  // always go to `verify` again, so one verified while the deletion ran cannot linger here.
+  const gone = new Map<string, number>();
+  const isGone = (uid: string): boolean => {
+    const until = gone.get(uid);
+    if (until === undefined) return false;
+    if (now() < until) return true;
+    gone.delete(uid);
+    return false;
+  };
 
   return {
     verify: async (token) => {
@@ -43,7 +53,7 @@ export function cachedVerifier(
         exp = undefined;
       }
       // Only tokens with a known end are kept.
-      if (typeof exp === "number" && !gone.has(claims.uid)) {
+      if (typeof exp === "number" && !isGone(claims.uid)) {
         if (entries.size >= maxEntries) {
           const oldest = entries.keys().next();
           if (!oldest.done) entries.delete(oldest.value);
@@ -53,7 +63,9 @@ export function cachedVerifier(
       return claims;
     },
     forgetUser: (uid) => {
-      gone.add(uid);
+      const t = now();
+      for (const [u, until] of gone) if (until <= t) gone.delete(u);
+      gone.set(uid, t + ID_TOKEN_LIFETIME_MS);
       for (const [token, e] of entries) if (e.claims.uid === uid) entries.delete(token);
     },
   };

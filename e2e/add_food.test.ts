@@ -8,17 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { FoodItem, MealEntry } from "../core/models";
 import { startFakeAiProvider, type FakeAiProvider } from "./fakes/ai_provider";
-import {
-  closeBrowser,
-  newPhone,
-  profileMap,
-  setDoc,
-  startApp,
-  waitForGuest,
-  type Phone,
-  type Scheme,
-  type Session,
-} from "./harness";
+import { closeBrowser, openHome, startApp, storedMeals, todayKey, waitForMeals } from "./harness";
+import { inspectJpeg, isBlue, isRed, testJpeg } from "./photos";
 import type { TestServer } from "../server/src/testing";
 
 const SHOTS = process.env.FORKLY_SHOTS_DIR ?? join(tmpdir(), "forkly-shots");
@@ -41,53 +32,7 @@ afterAll(async () => {
   await Promise.all([offline?.stop(), withAi?.stop(), ai?.stop()]);
 });
 
-const todayKey = () => new Date().toISOString().slice(0, 10);
 const yesterdayKey = () => new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
-
-interface Home {
-  phone: Phone;
-  page: Page;
-  guest: Session;
-  server: TestServer;
-}
-
-/** A guest with a profile on the home shell, with the given meals already stored. */
-async function home(
-  server: TestServer,
-  scheme: Scheme = "light",
-  days: Record<string, MealEntry[]> = {},
-): Promise<Home> {
-  const phone = await newPhone(server, scheme);
-  const page = await phone.launch();
-  const guest = await waitForGuest(phone);
-  for (const [key, meals] of Object.entries(days)) {
-    await setDoc(server.url, guest, `users/${guest.uid}/days/${key}`, {
-      date: key,
-      meals: meals.map((m) => m.toMap()),
-    });
-  }
-  await setDoc(server.url, guest, `users/${guest.uid}`, profileMap());
-  await page.getByRole("button", { name: "Add food" }).waitFor();
-  return { phone, page, guest, server };
-}
-
-/** The stored meals of a day, read through the store API. */
-async function storedMeals(h: Home, key: string): Promise<MealEntry[]> {
-  const res = await fetch(`${h.server.url}/v1/doc/users/${h.guest.uid}/days/${key}`, {
-    headers: { authorization: `Bearer ${h.guest.idToken}` },
-  });
-  const doc = (await res.json()) as { data: { meals?: Record<string, unknown>[] } | null };
-  return (doc.data?.meals ?? []).map((m) => MealEntry.fromMap(m));
-}
-
-async function waitForMeals(h: Home, key: string, n: number): Promise<MealEntry[]> {
-  const until = Date.now() + 10_000;
-  for (;;) {
-    const meals = await storedMeals(h, key);
-    if (meals.length >= n || Date.now() > until) return meals;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 async function openAddSheet(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Add food" }).click();
@@ -95,105 +40,6 @@ async function openAddSheet(page: Page): Promise<void> {
 }
 
 const saveButton = (page: Page) => page.getByRole("button", { name: /^Add to / });
-
-/**
- * A JPEG made in the page: the left half red, the right half blue; with `orientation`, an EXIF
- * segment carrying that orientation is put right after the start-of-image marker. With
- * `greenSides`, what lies left and right of a landscape photo's centred square is green.
- */
-async function testJpeg(
-  page: Page,
-  width: number,
-  height: number,
-  orientation?: number,
-  greenSides = false,
-): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    async ({ width, height, greenSides }) => {
-      const canvas = new OffscreenCanvas(width, height);
-      const ctx = canvas.getContext("2d");
-      if (!ctx) throw new Error("no canvas");
-      ctx.fillStyle = "#ff0000";
-      ctx.fillRect(0, 0, width / 2, height);
-      ctx.fillStyle = "#0000ff";
-      ctx.fillRect(width / 2, 0, width / 2, height);
-      const side = (width - height) / 2;
-      if (greenSides && side > 0) {
-        ctx.fillStyle = "#00c000";
-        ctx.fillRect(0, 0, side, height);
-        ctx.fillRect(width - side, 0, side, height);
-      }
-      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let s = "";
-      for (const b of bytes) s += String.fromCharCode(b);
-      return btoa(s);
-    },
-    { width, height, greenSides },
-  );
-  const jpeg = Buffer.from(b64, "base64");
-  if (orientation === undefined) return jpeg;
-  // APP1 "Exif": a big-endian TIFF header and one IFD holding only Orientation (0x0112).
-  const tiff = Buffer.from([
-    0x4d,
-    0x4d,
-    0x00,
-    0x2a,
-    0x00,
-    0x00,
-    0x00,
-    0x08,
-    0x00,
-    0x01,
-    0x01,
-    0x12,
-    0x00,
-    0x03,
-    0x00,
-    0x00,
-    0x00,
-    0x01,
-    0x00,
-    orientation,
-    0x00,
-    0x00,
-    0x00,
-    0x00,
-    0x00,
-    0x00,
-  ]);
-  const payload = Buffer.concat([Buffer.from("Exif\0\0", "latin1"), tiff]);
-  const length = Buffer.from([(payload.length + 2) >> 8, (payload.length + 2) & 0xff]);
-  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1]), length, payload]);
-  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
-}
-
-/** Size of a base64 JPEG and the colours at a few points, decoded in the page. */
-async function inspectJpeg(
-  page: Page,
-  b64: string,
-  points: readonly (readonly [number, number])[],
-): Promise<{ width: number; height: number; colours: number[][] }> {
-  return page.evaluate(
-    async ({ b64, points }) => {
-      const raw = atob(b64);
-      const bytes = Uint8Array.from(raw, (c) => c.charCodeAt(0));
-      const bmp = await createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
-      const canvas = new OffscreenCanvas(bmp.width, bmp.height);
-      const ctx = canvas.getContext("2d");
-      if (!ctx) throw new Error("no canvas");
-      ctx.drawImage(bmp, 0, 0);
-      const colours = points.map(([x, y]) =>
-        Array.from(ctx.getImageData(x, y, 1, 1).data.slice(0, 3)),
-      );
-      return { width: bmp.width, height: bmp.height, colours };
-    },
-    { b64, points },
-  );
-}
-
-const isRed = ([r, g, b]: number[]) => r > 180 && g < 80 && b < 80;
-const isBlue = ([r, g, b]: number[]) => b > 180 && r < 80 && g < 80;
 
 /** A plate of food drawn in the page, for the screenshots. */
 async function plateJpeg(page: Page): Promise<Buffer> {
@@ -255,7 +101,7 @@ const plateAnswer = JSON.stringify({
 
 describe("describing a meal", () => {
   it("reads the description offline, reviews it and saves it to today", async () => {
-    const h = await home(offline);
+    const h = await openHome(offline);
     const { page } = h;
     await openAddSheet(page);
     await page.getByText("Describe", { exact: true }).click();
@@ -295,7 +141,7 @@ describe("describing a meal", () => {
   });
 
   it("starts nothing for a description of only spaces", async () => {
-    const h = await home(offline);
+    const h = await openHome(offline);
     const { page } = h;
     await openAddSheet(page);
     await page.getByText("Describe", { exact: true }).click();
@@ -312,7 +158,7 @@ describe("describing a meal", () => {
 describe("scanning a photo", () => {
   it("shows the scanning view, then the items, and saves the meal with a 160 × 160 thumbnail", async () => {
     ai.reply({ content: plateAnswer, delayMs: 1500 });
-    const h = await home(withAi);
+    const h = await openHome(withAi);
     const { page } = h;
     const photo = await testJpeg(page, 1200, 900, undefined, true);
     await openAddSheet(page);
@@ -358,7 +204,7 @@ describe("scanning a photo", () => {
 
   it("turns a portrait photo upright by its EXIF orientation, for the model and the thumbnail", async () => {
     ai.reply({ content: plateAnswer });
-    const h = await home(withAi);
+    const h = await openHome(withAi);
     const { page } = h;
     // Stored landscape (red left, blue right); orientation 6 turns it a quarter clockwise, so
     // upright it is a portrait with red on top and blue below.
@@ -391,7 +237,7 @@ describe("scanning a photo", () => {
   });
 
   it("says the gallery could not be opened when the chosen file is no image, and starts nothing", async () => {
-    const h = await home(withAi);
+    const h = await openHome(withAi);
     const { page } = h;
     const before = ai.requests.length;
     await openAddSheet(page);
@@ -411,7 +257,7 @@ describe("re-logging a recent meal", () => {
   it("saves a new meal of today with copies of the old meal's items, leaving the old one", async () => {
     const thumb = await (async () => {
       // A real thumbnail to carry over: any small JPEG will do.
-      const probe = await home(offline);
+      const probe = await openHome(offline);
       const jpeg = await testJpeg(probe.page, 160, 160);
       await probe.phone.close();
       return jpeg.toString("base64");
@@ -444,7 +290,7 @@ describe("re-logging a recent meal", () => {
         }),
       ],
     });
-    const h = await home(offline, "light", { [yesterdayKey()]: [old] });
+    const h = await openHome(offline, "light", { [yesterdayKey()]: [old] });
     const { page } = h;
     await openAddSheet(page);
     await page.getByText("Recent meals", { exact: true }).waitFor();
@@ -477,7 +323,7 @@ describe("the back button", () => {
       dish: "Khichdi",
       items: [new FoodItem({ name: "Khichdi", grams: 250, kcal: 300, mult: 1 })],
     });
-    const h = await home(offline, "light", { [yesterdayKey()]: [old] });
+    const h = await openHome(offline, "light", { [yesterdayKey()]: [old] });
     const { page } = h;
     await openAddSheet(page);
     await page.getByText("Describe", { exact: true }).click();
@@ -500,7 +346,7 @@ describe("the back button", () => {
 
 describe("the add sheet's other tiles", () => {
   it("says barcode scanning is coming soon, and opens the search screen", async () => {
-    const h = await home(offline);
+    const h = await openHome(offline);
     const { page } = h;
     await openAddSheet(page);
     await page.getByText("Barcode", { exact: true }).click();
@@ -537,7 +383,7 @@ describe("screenshots", () => {
         ],
       }),
     ];
-    const h = await home(withAi, scheme, { [todayKey()]: recent });
+    const h = await openHome(withAi, scheme, { [todayKey()]: recent });
     const { page } = h;
     await openAddSheet(page);
     await page.getByText("Recent meals", { exact: true }).waitFor();

@@ -8,7 +8,7 @@ import {
   type Locator,
   type Page,
 } from "playwright-core";
-import { Goals, Profile, type ProfileFields } from "../core/models";
+import { Goals, MealEntry, Profile, type ProfileFields } from "../core/models";
 import { startTestServer, type TestServer } from "../server/src/testing";
 import type { ServerConfig } from "../server/src/config";
 
@@ -154,6 +154,55 @@ export function profileMap(overrides: Partial<ProfileFields> = {}): Record<strin
     goals: new Goals({ kcal: 1850, protein: 120, carbs: 200, fat: 60, waterMl: 2300 }),
     ...overrides,
   }).toMap();
+}
+
+/** Today's day key on the test phone, whose clock runs in UTC. */
+export const todayKey = (): string => new Date().toISOString().slice(0, 10);
+
+export interface Home {
+  phone: Phone;
+  page: Page;
+  guest: Session;
+  server: TestServer;
+}
+
+/** A fresh guest with a profile on the home shell, with the given meals already stored. */
+export async function openHome(
+  server: TestServer,
+  scheme: Scheme = "light",
+  days: Record<string, MealEntry[]> = {},
+): Promise<Home> {
+  const phone = await newPhone(server, scheme);
+  const page = await phone.launch();
+  const guest = await waitForGuest(phone);
+  for (const [key, meals] of Object.entries(days)) {
+    await setDoc(server.url, guest, `users/${guest.uid}/days/${key}`, {
+      date: key,
+      meals: meals.map((m) => m.toMap()),
+    });
+  }
+  await setDoc(server.url, guest, `users/${guest.uid}`, profileMap());
+  await page.getByRole("button", { name: "Add food" }).waitFor();
+  return { phone, page, guest, server };
+}
+
+/** The stored meals of a day, read through the store API. */
+export async function storedMeals(h: Home, key: string): Promise<MealEntry[]> {
+  const res = await fetch(`${h.server.url}/v1/doc/users/${h.guest.uid}/days/${key}`, {
+    headers: { authorization: `Bearer ${h.guest.idToken}` },
+  });
+  const doc = (await res.json()) as { data: { meals?: Record<string, unknown>[] } | null };
+  return (doc.data?.meals ?? []).map((m) => MealEntry.fromMap(m));
+}
+
+/** The day's stored meals once there are at least `n` (or what there is after 10 s). */
+export async function waitForMeals(h: Home, key: string, n: number): Promise<MealEntry[]> {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    const meals = await storedMeals(h, key);
+    if (meals.length >= n || Date.now() > until) return meals;
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 /** The computed background colour of the document body. */

@@ -18,5 +18,7 @@ export async function main(root: Root): Promise<void> {
   root.render(<CalorieApp />);
 }
 
+if (import.meta.env.MODE === "test") void import("./frame/test_hooks");
+
 const el = document.getElementById("root");
 if (el) void main(createRoot(el));

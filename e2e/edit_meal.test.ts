@@ -1,0 +1,190 @@
+// Flows the Today screen will open, reached through the test build's hooks until it exists:
+// editing a stored meal on the review page, and "Scan food" from its photo-source sheet.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { FoodItem, MealEntry, type DayLog } from "../core/models";
+import type { ForklyTestHooks } from "../app/src/frame/test_hooks";
+import { startFakeAiProvider, type FakeAiProvider } from "./fakes/ai_provider";
+import { closeBrowser, openHome, startApp, storedMeals, todayKey, waitForMeals } from "./harness";
+import { testJpeg } from "./photos";
+import type { TestServer } from "../server/src/testing";
+
+let ai: FakeAiProvider;
+let server: TestServer;
+beforeAll(async () => {
+  ai = await startFakeAiProvider();
+  server = await startApp({ aiBaseUrl: ai.baseUrl, aiModel: "fake-vision" });
+});
+afterAll(async () => {
+  await closeBrowser();
+  await Promise.all([server?.stop(), ai?.stop()]);
+});
+
+/** Waits for the test build's hooks, which load just after the app starts. */
+async function hooksReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.forklyTest !== undefined);
+}
+
+/** Opens the review of stored meal `id` of day `key` as editing, with the meal the day stream holds. */
+async function openEditing(page: Page, key: string, id: string): Promise<void> {
+  await hooksReady(page);
+  await page.evaluate(
+    async ({ key, id }) => {
+      const hooks: ForklyTestHooks | undefined = window.forklyTest;
+      if (hooks === undefined) throw new Error("no test hooks");
+      const db = await hooks.db();
+      const day = await new Promise<DayLog>((resolve, reject) => {
+        // The first delivery may come before subscribe returns, so it stops the stream later.
+        const stop = db.dayStream(key).subscribe((d) => {
+          resolve(d);
+          queueMicrotask(() => stop());
+        }, reject);
+      });
+      const meal = day.meals.find((m) => m.id === id);
+      if (meal === undefined) throw new Error(`no meal ${id} on ${key}`);
+      // Not awaited: it resolves only when the page closes.
+      void hooks.openResultScreen({
+        day: new Date(meal.time),
+        source: meal.source,
+        items: meal.items,
+        dish: meal.dish,
+        thumb: meal.thumb,
+        editing: meal,
+      });
+    },
+    { key, id },
+  );
+}
+
+describe("editing a meal", () => {
+  it("keeps its id, time, source and thumbnail, saves the new portion and type, and closes", async () => {
+    const key = todayKey();
+    const probe = await openHome(server);
+    const thumb = (await testJpeg(probe.page, 160, 160)).toString("base64");
+    await probe.phone.close();
+    const dal = new FoodItem({
+      name: "Dal",
+      portion: "1 bowl",
+      grams: 150,
+      kcal: 160,
+      protein: 9,
+      carbs: 22,
+      fat: 4,
+      mult: 2,
+      portionLabel: "2 bowls, 300 g",
+    });
+    const rice = new FoodItem({
+      name: "Rice",
+      portion: "1 cup",
+      grams: 180,
+      kcal: 230,
+      protein: 4,
+      carbs: 50,
+      fat: 1,
+      mult: 1,
+    });
+    const stored = new MealEntry({
+      id: "m-edit",
+      type: "Lunch",
+      time: Date.parse(`${key}T07:30:00Z`),
+      source: "photo",
+      dish: "Dal chawal",
+      thumb,
+      items: [dal, rice],
+    });
+    const h = await openHome(server, "light", { [key]: [stored] });
+    const { page } = h;
+    await openEditing(page, key, stored.id);
+
+    await page.getByRole("heading", { name: "Dal chawal" }).waitFor();
+    await page.getByRole("img", { name: "Your photo" }).waitFor();
+    const save = page.getByRole("button", { name: "Save changes" });
+    await save.waitFor();
+    await expect(
+      page.getByRole("radio", { name: "Lunch" }).getAttribute("aria-checked"),
+    ).resolves.toBe("true");
+    const dalRow = page.locator(".rs-item").filter({ hasText: "Dal" });
+    await dalRow.getByRole("button", { name: "Less" }).click();
+    await dalRow.getByLabel("Times 1.5").waitFor();
+    await page.getByRole("radio", { name: "Dinner" }).click();
+    await save.click();
+
+    const note = page.locator(".ui-toast").getByText("Meal updated", { exact: true });
+    await note.waitFor();
+    await save.waitFor({ state: "detached" });
+    await expect(page.getByRole("button", { name: "Add food" }).isVisible()).resolves.toBe(true);
+    // Longer than a plain toast, then gone.
+    await page.waitForTimeout(2500);
+    await expect(note.isVisible()).resolves.toBe(true);
+    await note.waitFor({ state: "hidden", timeout: 5000 });
+
+    const meals = await storedMeals(h, key);
+    expect(meals).toHaveLength(1);
+    const [meal] = meals;
+    expect({ id: meal.id, time: meal.time, source: meal.source, thumb: meal.thumb }).toEqual({
+      id: stored.id,
+      time: stored.time,
+      source: "photo",
+      thumb,
+    });
+    expect(meal.type).toBe("Dinner");
+    expect(meal.dish).toBe("Dal chawal");
+    expect(meal.items.map((i) => i.name)).toEqual(["Dal", "Rice"]);
+    // Stepping rebuilds the label from the portion, so the stored one is dropped.
+    expect(meal.items[0].toMap()).toEqual({ ...dal.toMap(), mult: 1.5, portionLabel: undefined });
+    expect(meal.items[1].toMap()).toEqual(rice.toMap());
+    await h.phone.close();
+  });
+});
+
+const plateAnswer = JSON.stringify({
+  dish: "Poha",
+  note: "",
+  items: [
+    { name: "Poha", grams: 200, portion: "1 plate", kcal: 250, protein: 5, carbs: 45, fat: 6 },
+    { name: "Chai", grams: 150, portion: "1 cup", kcal: 90, protein: 3, carbs: 12, fat: 3 },
+  ],
+});
+
+describe("scan food", () => {
+  it.each([
+    { row: "Take a photo", capture: "environment" },
+    { row: "Upload from phone", capture: null },
+  ])(
+    "offers camera and gallery; $row picks a JPEG, scans it and saves the meal",
+    async ({ row, capture }) => {
+      ai.reply({ content: plateAnswer, delayMs: 1000 });
+      const h = await openHome(server);
+      const { page } = h;
+      const photo = await testJpeg(page, 900, 600);
+      await hooksReady(page);
+      await page.evaluate(() => {
+        // Not awaited: it resolves only when the flow ends.
+        void window.forklyTest?.chooseAndScan(new Date());
+      });
+      await page.getByRole("heading", { name: "Scan food" }).waitFor();
+      await page.getByText("Take a photo", { exact: true }).waitFor();
+      await page.getByText("Upload from phone", { exact: true }).waitFor();
+
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByText(row, { exact: true }).click();
+      const picker = await chooser;
+      expect(await picker.element().getAttribute("capture")).toBe(capture);
+      await picker.setFiles({ name: "plate.jpg", mimeType: "image/jpeg", buffer: photo });
+      await page.getByRole("heading", { name: "Scan food" }).waitFor({ state: "detached" });
+
+      await page.getByRole("img", { name: "Your photo, being scanned" }).waitFor();
+      await page.getByText("Finding each food…").waitFor();
+      await page.getByText("Chai", { exact: true }).waitFor({ timeout: 15_000 });
+      await page.getByText("Poha", { exact: true }).first().waitFor();
+
+      await page.getByRole("button", { name: /^Add to / }).click();
+      const [meal] = await waitForMeals(h, todayKey(), 1);
+      expect(meal.source).toBe("photo");
+      expect(meal.items.map((i) => i.name)).toEqual(["Poha", "Chai"]);
+      expect(meal.thumb ?? "").toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+      await h.phone.close();
+    },
+  );
+});

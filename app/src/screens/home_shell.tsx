@@ -120,13 +120,13 @@ const showAddMenu: AddFoodOpener = () => {
   ));
 };
 
-interface TabSpec {
+interface TabInfo {
   readonly label: string;
   readonly icon: LucideIcon;
   readonly selectedIcon: LucideIcon;
 }
 
-const tabs: readonly TabSpec[] = [
+const tabs: readonly TabInfo[] = [
   { label: "Today", icon: Circle, selectedIcon: CircleDot },
   { label: "Progress", icon: ChartLine, selectedIcon: ChartSpline },
   { label: "Profile", icon: User, selectedIcon: UserRound },
@@ -175,7 +175,7 @@ export function HomeShell({
             {tabs.map((t, i) => (
               <TabButton
                 key={t.label}
-                spec={t}
+                tab={t}
                 isSelected={i === tab}
                 onTap={() => select(i)}
                 style={i === 2 ? { marginLeft: ADD_GAP } : undefined}
@@ -197,17 +197,17 @@ export function HomeShell({
 }
 
 function TabButton({
-  spec,
+  tab,
   isSelected,
   onTap,
   style,
 }: {
-  spec: TabSpec;
+  tab: TabInfo;
   isSelected: boolean;
   onTap: () => void;
   style?: CSSProperties;
 }) {
-  const Icon = isSelected ? spec.selectedIcon : spec.icon;
+  const Icon = isSelected ? tab.selectedIcon : tab.icon;
   return (
     <button
       type="button"
@@ -221,10 +221,10 @@ function TabButton({
       <Icon
         size={22}
         strokeWidth={isSelected ? 2.4 : 2}
-        fill={isSelected && spec.label === "Profile" ? "currentColor" : "none"}
+        fill={isSelected && tab.label === "Profile" ? "currentColor" : "none"}
         aria-hidden
       />
-      <span className="home-tab-label">{spec.label}</span>
+      <span className="home-tab-label">{tab.label}</span>
     </button>
   );
 }

@@ -39,7 +39,7 @@ function expiryOf(token: string): number {
   }
 }
 
-type Spec = { kind: "doc"; path: string } | { kind: "query"; query: Query };
+type ListenTarget = { kind: "doc"; path: string } | { kind: "query"; query: Query };
 
 class Target {
   private isRunning = false;
@@ -49,13 +49,13 @@ class Target {
 
   constructor(
     readonly id: string,
-    readonly spec: Spec,
+    readonly what: ListenTarget,
     private readonly conn: LiveConnection,
     private readonly store: DocStore,
   ) {}
 
   get key(): string {
-    return this.spec.kind === "doc" ? this.spec.path : this.spec.query.collection;
+    return this.what.kind === "doc" ? this.what.path : this.what.query.collection;
   }
 
   /** Reads the target afresh and sends it when it differs from what the client last got. */
@@ -76,9 +76,9 @@ class Target {
         // Built around the stored JSON: the snapshot message without parsing the documents.
         const head = `{"type":"snapshot","id":${JSON.stringify(this.id)},`;
         const text =
-          this.spec.kind === "doc"
-            ? `${head}"doc":${documentText(await this.store.getStored(this.spec.path))}}`
-            : `${head}"docs":${documentsText(await this.store.queryStored(this.spec.query))}}`;
+          this.what.kind === "doc"
+            ? `${head}"doc":${documentText(await this.store.getStored(this.what.path))}}`
+            : `${head}"docs":${documentsText(await this.store.queryStored(this.what.query))}}`;
         if (this.isRemoved) return;
         if (text !== this.lastText) {
           this.lastText = text;
@@ -270,22 +270,22 @@ export class LiveConnection {
       this.bad('A target needs either "doc" or "query".', id);
       return;
     }
-    let spec: Spec;
+    let what: ListenTarget;
     if (hasDoc) {
       const p = checkDocPath(msg.doc, uid);
       if (!p.ok) return this.rejectTarget(id, p.code, p.message);
-      spec = { kind: "doc", path: p.value };
+      what = { kind: "doc", path: p.value };
     } else {
       const q = checkQuery(msg.query, uid);
       if (!q.ok) return this.rejectTarget(id, q.code, q.message);
-      spec = { kind: "query", query: q.value };
+      what = { kind: "query", query: q.value };
     }
     const old = this.targets.get(id);
     if (old) this.removeTarget(old);
     if (this.targets.size >= this.hub.maxTargets) {
       return this.rejectTarget(id, "too-many-requests", "Too many listen targets on one socket.");
     }
-    const t = new Target(id, spec, this, this.hub.store);
+    const t = new Target(id, what, this, this.hub.store);
     this.targets.set(id, t);
     this.hub.index(t);
     t.refresh();
@@ -356,14 +356,14 @@ export class LiveHub {
   }
 
   index(t: Target): void {
-    const map = t.spec.kind === "doc" ? this.docTargets : this.queryTargets;
+    const map = t.what.kind === "doc" ? this.docTargets : this.queryTargets;
     let set = map.get(t.key);
     if (!set) map.set(t.key, (set = new Set()));
     set.add(t);
   }
 
   unindex(t: Target): void {
-    const map = t.spec.kind === "doc" ? this.docTargets : this.queryTargets;
+    const map = t.what.kind === "doc" ? this.docTargets : this.queryTargets;
     const set = map.get(t.key);
     if (!set) return;
     set.delete(t);

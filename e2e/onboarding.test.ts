@@ -261,8 +261,13 @@ describe("a new user answers every step", () => {
       expect(p.weightKg).toBeCloseTo(weightKg, 6);
       expect(p.targetWeightKg).toBeCloseTo(road.goal === "maintain" ? weightKg : targetKg, 6);
 
+      // The gate moves on as soon as the profile lands; the weigh-in is written right after it.
       const today = dayKey(new Date(), 0);
-      const weighIn = await getDoc(server.url, guest, `users/${guest.uid}/weights/${today}`);
+      const weighInPath = `users/${guest.uid}/weights/${today}`;
+      await expect
+        .poll(async () => (await getDoc(server.url, guest, weighInPath)).exists)
+        .toBe(true);
+      const weighIn = await getDoc(server.url, guest, weighInPath);
       expect(weighIn.data).toMatchObject({ date: today });
       expect(weighIn.data?.kg).toBeCloseTo(weightKg, 6);
       await phone.close();
@@ -541,7 +546,9 @@ describe("a save while the server is down", () => {
     const p = (await getDoc(down.url, guest, `users/${guest.uid}`)).data ?? {};
     expect(p).toMatchObject({ goal: "lose", targetWeightKg: 74, goals: { protein: 140 } });
     const today = dayKey(new Date(), 0);
-    const weighIn = await getDoc(down.url, guest, `users/${guest.uid}/weights/${today}`);
+    const weighInPath = `users/${guest.uid}/weights/${today}`;
+    await expect.poll(async () => (await getDoc(down.url, guest, weighInPath)).exists).toBe(true);
+    const weighIn = await getDoc(down.url, guest, weighInPath);
     expect(weighIn.data?.kg).toBe(81);
     await phone.close();
   });

@@ -29,9 +29,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await phone?.close();
-  await closeBrowser();
-  await server?.stop();
+  // The server and browser go even when the phone reports errors from the page.
+  try {
+    await phone?.close();
+  } finally {
+    await closeBrowser();
+    await server?.stop();
+  }
 });
 
 const submitLabel = { signIn: "Sign in", signUp: "Create account" } as const;
@@ -154,9 +158,9 @@ describe("the account screen", () => {
     await setMode("signIn");
     await fill("", "");
     await page.getByLabel("Email").press("Enter");
-    await expect(
-      page.getByLabel("Password").evaluate((el) => el === document.activeElement),
-    ).resolves.toBe(true);
+    await expect
+      .poll(() => page.getByLabel("Password").evaluate((el) => el === document.activeElement))
+      .toBe(true);
     await expect(page.getByText("Enter your email and password.").count()).resolves.toBe(0);
   });
 

@@ -8,7 +8,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { FoodItem, MealEntry } from "../core/models";
 import { startFakeAiProvider, type FakeAiProvider } from "./fakes/ai_provider";
-import { closeBrowser, openHome, startApp, storedMeals, todayKey, waitForMeals } from "./harness";
+import {
+  closeBrowser,
+  openHome,
+  startApp,
+  storedMeals,
+  todayKey,
+  waitForMeals,
+  yesterdayKey,
+} from "./harness";
 import { inspectJpeg, isBlue, isRed, testJpeg } from "./photos";
 import type { TestServer } from "../server/src/testing";
 
@@ -21,18 +29,15 @@ let ai: FakeAiProvider;
 
 beforeAll(async () => {
   ai = await startFakeAiProvider();
-  [offline, withAi] = await Promise.all([
-    startApp(),
-    startApp({ aiBaseUrl: ai.baseUrl, aiModel: "fake-vision" }),
-  ]);
+  // One at a time, so that afterAll can stop whichever started if the other did not.
+  offline = await startApp();
+  withAi = await startApp({ aiBaseUrl: ai.baseUrl, aiModel: "fake-vision" });
   mkdirSync(SHOTS, { recursive: true });
 });
 afterAll(async () => {
   await closeBrowser();
   await Promise.all([offline?.stop(), withAi?.stop(), ai?.stop()]);
 });
-
-const yesterdayKey = () => new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
 
 async function openAddSheet(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Add food" }).click();
@@ -107,7 +112,7 @@ describe("describing a meal", () => {
     await page.getByText("Describe", { exact: true }).click();
     const field = page.getByRole("textbox", { name: "What did you eat?" });
     await field.waitFor();
-    await expect(field.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await field.getAttribute("placeholder")).toBe(
       "2 eggs, toast and a latte, or 2 roti with dal",
     );
@@ -118,9 +123,9 @@ describe("describing a meal", () => {
         const inner = el.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom);
         return Math.round(inner / parseFloat(s.lineHeight));
       });
-    await expect(lines()).resolves.toBe(2);
+    await expect.poll(lines).toBe(2);
     await field.fill("idli\nsambar\nchutney\nvada\ncoffee\nbanana");
-    await expect(lines()).resolves.toBe(4);
+    await expect.poll(lines).toBe(4);
     await field.fill("  2 roti with dal\n");
     await page.getByRole("button", { name: "Count it" }).click();
 

@@ -10,6 +10,7 @@ import {
   profileMap,
   setDoc,
   startApp,
+  todayKey,
   waitForGuest,
   type Phone,
   type Session,
@@ -97,7 +98,7 @@ describe("a described meal", () => {
     await page.getByRole("radio", { name: "Dinner" }).click();
     await page.getByRole("button", { name: "Add to Dinner", exact: true }).click();
     await page.getByText("Added to Dinner").waitFor();
-    const key = new Date().toISOString().slice(0, 10);
+    const key = todayKey();
     const res = await fetch(`${server.url}/v1/doc/users/${guest.uid}/days/${key}`, {
       headers: { authorization: `Bearer ${guest.idToken}` },
     });
@@ -138,7 +139,7 @@ describe("a described meal", () => {
       await page.getByRole("button", { name: "Close" }).click();
       await page.getByRole("heading", { name: "Your meal" }).waitFor({ state: "detached" });
       await page.getByRole("button", { name: "Add food" }).waitFor();
-      const key = new Date().toISOString().slice(0, 10);
+      const key = todayKey();
       const res = await fetch(`${server.url}/v1/doc/users/${guest.uid}/days/${key}`, {
         headers: { authorization: `Bearer ${guest.idToken}` },
       });

@@ -6,7 +6,15 @@ import type { Page } from "playwright-core";
 import { FoodItem, MealEntry, type DayLog } from "../core/models";
 import type { ForklyTestHooks } from "../app/src/frame/test_hooks";
 import { startFakeAiProvider, type FakeAiProvider } from "./fakes/ai_provider";
-import { closeBrowser, openHome, startApp, storedMeals, todayKey, waitForMeals } from "./harness";
+import {
+  closeBrowser,
+  openHome,
+  phoneTime,
+  startApp,
+  storedMeals,
+  todayKey,
+  waitForMeals,
+} from "./harness";
 import { testJpeg } from "./photos";
 import type { TestServer } from "../server/src/testing";
 
@@ -57,6 +65,44 @@ async function openEditing(page: Page, key: string, id: string): Promise<void> {
   );
 }
 
+declare global {
+  interface Window {
+    toastTimes?: Promise<{ shownAt: number; goneAt: number }>;
+  }
+}
+
+/**
+ * Starts noting when the next toast saying `text` comes and goes, by the page's own clock (a
+ * busy test process sees both late); `toastTimes` gives the times once it has gone.
+ */
+async function watchToast(page: Page, text: string): Promise<void> {
+  await page.evaluate((text) => {
+    window.toastTimes = new Promise((resolve) => {
+      let shownAt = NaN;
+      const isShown = () =>
+        Array.from(document.querySelectorAll(".ui-toast-text")).some(
+          (el) => el.textContent === text,
+        );
+      const observer = new MutationObserver(() => {
+        const now = performance.now();
+        if (Number.isNaN(shownAt)) {
+          if (isShown()) shownAt = now;
+        } else if (!isShown()) {
+          observer.disconnect();
+          resolve({ shownAt, goneAt: now });
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+  }, text);
+}
+
+async function toastTimes(page: Page): Promise<{ shownAt: number; goneAt: number }> {
+  const times = await page.evaluate(() => window.toastTimes);
+  if (times === undefined) throw new Error("no toast watched");
+  return times;
+}
+
 describe("editing a meal", () => {
   it("keeps its id, time, source and thumbnail, saves the new portion and type, and closes", async () => {
     const key = todayKey();
@@ -87,7 +133,7 @@ describe("editing a meal", () => {
     const stored = new MealEntry({
       id: "m-edit",
       type: "Lunch",
-      time: Date.parse(`${key}T07:30:00Z`),
+      time: phoneTime(key, "07:30"),
       source: "photo",
       dish: "Dal chawal",
       thumb,
@@ -108,6 +154,7 @@ describe("editing a meal", () => {
     await dalRow.getByRole("button", { name: "Less" }).click();
     await dalRow.getByLabel("Times 1.5").waitFor();
     await page.getByRole("radio", { name: "Dinner" }).click();
+    await watchToast(page, "Meal updated");
     await save.click();
 
     const note = page.locator(".ui-toast").getByText("Meal updated", { exact: true });
@@ -115,9 +162,10 @@ describe("editing a meal", () => {
     await save.waitFor({ state: "detached" });
     await expect(page.getByRole("button", { name: "Add food" }).isVisible()).resolves.toBe(true);
     // Longer than a plain toast, then gone.
-    await page.waitForTimeout(2500);
-    await expect(note.isVisible()).resolves.toBe(true);
-    await note.waitFor({ state: "hidden", timeout: 5000 });
+    await note.waitFor({ state: "detached", timeout: 15_000 });
+    const { shownAt, goneAt } = await toastTimes(page);
+    expect(goneAt - shownAt).toBeGreaterThanOrEqual(3000);
+    expect(goneAt - shownAt).toBeLessThanOrEqual(7500);
 
     const meals = await storedMeals(h, key);
     expect(meals).toHaveLength(1);

@@ -8,11 +8,23 @@ import {
   type Locator,
   type Page,
 } from "playwright-core";
+import { dayKey } from "../core/dates";
 import { Goals, MealEntry, Profile, type ProfileFields } from "../core/models";
 import { startTestServer, type TestServer } from "../server/src/testing";
 import type { ServerConfig } from "../server/src/config";
 
 export const PHONE = { width: 412, height: 915 } as const;
+
+/**
+ * The test phones' zone: a whole-hour offset that puts their clock at midday when this file
+ * starts, so that no test sees the phone's date turn over, whatever the hour of the run.
+ */
+export const PHONE_OFFSET_MINUTES = (12 - new Date().getUTCHours()) * 60;
+// Etc/GMT names count westward: Etc/GMT-5 is five hours east of UTC.
+const PHONE_ZONE =
+  PHONE_OFFSET_MINUTES === 0
+    ? "UTC"
+    : `Etc/GMT${PHONE_OFFSET_MINUTES > 0 ? "-" : "+"}${Math.abs(PHONE_OFFSET_MINUTES) / 60}`;
 export type Scheme = "light" | "dark";
 
 /** The real server with a fresh data folder on a free loopback port, serving the test build. */
@@ -63,7 +75,7 @@ export async function newPhone(server: { url: string }, scheme: Scheme = "light"
     hasTouch: true,
     colorScheme: scheme,
     locale: "en-US",
-    timezoneId: "UTC",
+    timezoneId: PHONE_ZONE,
     serviceWorkers: "block",
   });
   const guests: Session[] = [];
@@ -156,8 +168,18 @@ export function profileMap(overrides: Partial<ProfileFields> = {}): Record<strin
   }).toMap();
 }
 
-/** Today's day key on the test phone, whose clock runs in UTC. */
-export const todayKey = (): string => new Date().toISOString().slice(0, 10);
+/** The day key of `date` on the test phone's clock. */
+export const phoneDayKey = (date: Date | number): string => dayKey(date, PHONE_OFFSET_MINUTES);
+
+/** Today's day key on the test phone. */
+export const todayKey = (): string => phoneDayKey(Date.now());
+
+/** Yesterday's day key on the test phone. */
+export const yesterdayKey = (): string => phoneDayKey(Date.now() - 86_400_000);
+
+/** `hh:mm` on the phone's clock of day `key`, as a time stamp. */
+export const phoneTime = (key: string, hhmm: string): number =>
+  Date.parse(`${key}T${hhmm}:00Z`) - PHONE_OFFSET_MINUTES * 60_000;
 
 export interface Home {
   phone: Phone;

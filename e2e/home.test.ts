@@ -7,6 +7,7 @@ import {
   profileMap,
   setDoc,
   startApp,
+  todayKey,
   waitForGuest,
   type Phone,
   type Scheme,
@@ -28,7 +29,7 @@ async function homeShell(scheme: Scheme = "light"): Promise<{ phone: Phone; page
   const page = await phone.launch();
   const guest = await waitForGuest(phone);
   await setDoc(server.url, guest, `users/${guest.uid}`, profileMap());
-  const today = new Date().toISOString().slice(0, 10);
+  const today = todayKey();
   const meals = [
     new MealEntry({
       id: "m1",
@@ -54,19 +55,27 @@ describe("the home shell", () => {
     const { phone, page } = await homeShell();
     expect(await selectedTab(page)).toBe("Today");
     const today = await page.locator('section[aria-label="Today"] > *').elementHandle();
-    const progressBody = () => page.locator('section[aria-label="Progress"] > *').elementHandle();
+    // The screen itself, once any loading stand-in has given way to it.
+    const progressBody = async () => {
+      const body = page.locator('section[aria-label="Progress"] > *');
+      await body.and(page.locator(':not([role="status"][aria-label="Loading"])')).waitFor();
+      return body.elementHandle();
+    };
 
     await page.getByRole("tab", { name: "Progress" }).click();
-    expect(await selectedTab(page)).toBe("Progress");
-    await expect(page.locator('section[aria-label="Progress"]').isVisible()).resolves.toBe(true);
-    await expect(page.locator('section[aria-label="Today"]').isVisible()).resolves.toBe(false);
+    await expect.poll(() => selectedTab(page)).toBe("Progress");
+    await expect.poll(() => page.locator('section[aria-label="Progress"]').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('section[aria-label="Today"]').isVisible()).toBe(false);
     const first = await progressBody();
     await page.getByRole("tab", { name: "Progress" }).click();
     expect(await (await progressBody())?.evaluate((el, old) => el === old, first)).toBe(true);
 
     await page.getByRole("tab", { name: "Today" }).click();
     await page.getByRole("tab", { name: "Progress" }).click();
-    expect(await (await progressBody())?.evaluate((el, old) => el === old, first)).toBe(false);
+    await expect.poll(() => selectedTab(page)).toBe("Progress");
+    await expect
+      .poll(async () => (await progressBody())?.evaluate((el, old) => el === old, first))
+      .toBe(false);
     expect(await today?.evaluate((el) => el.isConnected)).toBe(true);
     await phone.close();
   });

@@ -3,12 +3,13 @@
 
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
-import { dayKey } from "../core/dates";
 import { goalsWithPace } from "../core/goals";
 import { dateForPace, paceOf } from "../core/plan";
 import {
   closeBrowser,
   newPhone,
+  PHONE_OFFSET_MINUTES,
+  phoneDayKey,
   profileMap,
   setDoc,
   startApp,
@@ -212,8 +213,9 @@ describe("a new user answers every step", () => {
 
       const { heightCm, weightKg, targetKg } = metricOf(road);
       const now = new Date();
-      const date = road.paceRow ? dateForPace(road.paceRow[1], weightKg, targetKg, now, 0) : null;
-      const pace = road.goal === "maintain" ? 0 : paceOf(date, weightKg, targetKg, now, 0);
+      const tz = PHONE_OFFSET_MINUTES;
+      const date = road.paceRow ? dateForPace(road.paceRow[1], weightKg, targetKg, now, tz) : null;
+      const pace = road.goal === "maintain" ? 0 : paceOf(date, weightKg, targetKg, now, tz);
       const expected = goalsWithPace({
         activity: "moderate",
         age: 34,
@@ -248,7 +250,7 @@ describe("a new user answers every step", () => {
         concerns: [],
         stepGoal: 8000,
         stepGoalCustom: false,
-        targetDate: date ? dayKey(date, 0) : "",
+        targetDate: date ? phoneDayKey(date) : "",
         goals: {
           kcal: expected.kcal,
           protein: expected.protein,
@@ -262,7 +264,7 @@ describe("a new user answers every step", () => {
       expect(p.targetWeightKg).toBeCloseTo(road.goal === "maintain" ? weightKg : targetKg, 6);
 
       // The gate moves on as soon as the profile lands; the weigh-in is written right after it.
-      const today = dayKey(new Date(), 0);
+      const today = phoneDayKey(Date.now());
       const weighInPath = `users/${guest.uid}/weights/${today}`;
       await expect
         .poll(async () => (await getDoc(server.url, guest, weighInPath)).exists)
@@ -545,7 +547,7 @@ describe("a save while the server is down", () => {
     await page.getByRole("tab", { name: "Today" }).waitFor({ timeout: 20_000 });
     const p = (await getDoc(down.url, guest, `users/${guest.uid}`)).data ?? {};
     expect(p).toMatchObject({ goal: "lose", targetWeightKg: 74, goals: { protein: 140 } });
-    const today = dayKey(new Date(), 0);
+    const today = phoneDayKey(Date.now());
     const weighInPath = `users/${guest.uid}/weights/${today}`;
     await expect.poll(async () => (await getDoc(down.url, guest, weighInPath)).exists).toBe(true);
     const weighIn = await getDoc(down.url, guest, weighInPath);

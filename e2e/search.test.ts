@@ -14,6 +14,7 @@ import {
   setDoc,
   startApp,
   toastClearOf,
+  todayKey,
   waitForGuest,
   type Phone,
   type Scheme,
@@ -64,9 +65,6 @@ async function openSearch(page: Page): Promise<void> {
 
 const row = (page: Page, name: string) =>
   page.getByRole("button", { name: new RegExp("^" + name.replace(/[/()]/g, "\\$&") + ",") });
-
-/** The phone clock's day: the test phones run in UTC. */
-const todayKey = () => new Date().toISOString().slice(0, 10);
 
 async function dayDoc(
   guest: Session,
@@ -125,7 +123,7 @@ describe("search to a saved meal", () => {
     await page.getByRole("button", { name: /^Ask AI about "boiled egg"/ }).waitFor();
     await row(page, EGG).click();
     await row(page, EGG).click();
-    await expect(row(page, EGG).locator(".ss-badge").innerText()).resolves.toBe("2");
+    await expect.poll(() => row(page, EGG).locator(".ss-badge").innerText()).toBe("2");
     // The row keeps the table entry's own kcal.
     await expect(row(page, EGG).locator(".ss-row-kcal").innerText()).resolves.toBe("78");
 

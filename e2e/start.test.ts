@@ -11,6 +11,30 @@ import {
 import type { TestServer } from "../server/src/testing";
 
 const ONBOARDING = "Let's build your plan";
+const TAGLINE = "Know what's on your plate";
+
+declare global {
+  interface Window {
+    /** performance.now() when each watched text first came into and last left the page. */
+    textTimes: { shown: number[]; gone: number[] };
+  }
+}
+
+/** Runs in the page before its own scripts: notes when each of `texts` comes and goes. */
+function textTimes(texts: string[]): void {
+  const times = { shown: texts.map(() => NaN), gone: texts.map(() => NaN) };
+  window.textTimes = times;
+  new MutationObserver(() => {
+    const now = performance.now();
+    const body = document.body?.textContent ?? "";
+    texts.forEach((text, k) => {
+      const isIn = body.includes(text);
+      if (isIn && Number.isNaN(times.shown[k])) times.shown[k] = now;
+      if (isIn) times.gone[k] = NaN;
+      else if (!Number.isNaN(times.shown[k]) && Number.isNaN(times.gone[k])) times.gone[k] = now;
+    });
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
 const RETRY = "Could not start. Check your internet connection.";
 
 let server: TestServer;
@@ -25,16 +49,19 @@ afterAll(async () => {
 describe("first launch", () => {
   it("shows the splash for 1.7 s, signs in a silent guest and leads to onboarding; a second launch keeps that guest", async () => {
     const phone = await newPhone(server);
+    // Timed by the page's own clock, which a busy test process cannot delay.
+    await phone.context.addInitScript(textTimes, [TAGLINE, ONBOARDING]);
     const page = await phone.launch();
-    const tagline = page.getByText("Know what's on your plate");
-    await tagline.waitFor();
-    const shownAt = Date.now();
-    const onboarding = page.getByText(ONBOARDING);
-    await onboarding.waitFor();
+    const tagline = page.getByText(TAGLINE);
+    await page.getByText(ONBOARDING).waitFor();
+    await tagline.waitFor({ state: "detached" });
+    const times = await page.evaluate(() => window.textTimes);
+    const [taglineIn, onboardingIn] = times.shown;
+    const [taglineOut] = times.gone;
     // The gate only starts after the splash timer, so onboarding cannot come sooner.
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1500);
+    expect(onboardingIn - taglineIn).toBeGreaterThanOrEqual(1500);
     // The splash goes once its cross-fade is over.
-    await tagline.waitFor({ state: "detached", timeout: 1000 });
+    expect(taglineOut - onboardingIn).toBeLessThanOrEqual(1000);
     // No account was asked for: one guest, and no account screen on the way.
     const guest = await waitForGuest(phone, 1);
     expect(guest.anonymous).toBe(true);
@@ -42,7 +69,7 @@ describe("first launch", () => {
     await page.close();
 
     const again = await phone.launch();
-    await again.getByText("Know what's on your plate").waitFor();
+    await again.getByText(TAGLINE).waitFor();
     await again.getByText(ONBOARDING).waitFor();
     expect(phone.guests).toHaveLength(1);
     await phone.close();
@@ -123,20 +150,19 @@ describe("light and dark", () => {
     async (scheme, bg, orange) => {
       const phone = await newPhone(server, scheme);
       const page = await phone.launch();
-      await page.getByText("Know what's on your plate").waitFor();
+      await page.getByText(TAGLINE).waitFor();
       expect(await bodyBackground(page)).toBe(bg);
-      // The logo's arc is painted in the palette's orange.
-      await page.waitForTimeout(1300);
-      const arc = await page.evaluate(() => {
-        const canvas = document.querySelector("canvas");
-        const ctx = canvas?.getContext("2d");
-        if (!canvas || !ctx) return null;
-        // The bottom of the ring, which the arc has passed by then.
-        const k = canvas.width / 132;
-        const [r, g, b] = ctx.getImageData(66 * k, 124 * k, 1, 1).data;
-        return `rgb(${r}, ${g}, ${b})`;
-      });
-      expect(arc).toBe(orange);
+      // The logo's arc is painted in the palette's orange once it has passed the ring's bottom.
+      const arc = () =>
+        page.evaluate(() => {
+          const canvas = document.querySelector("canvas");
+          const ctx = canvas?.getContext("2d");
+          if (!canvas || !ctx) return null;
+          const k = canvas.width / 132;
+          const [r, g, b] = ctx.getImageData(66 * k, 124 * k, 1, 1).data;
+          return `rgb(${r}, ${g}, ${b})`;
+        });
+      await expect.poll(arc, { interval: 50 }).toBe(orange);
       await page.getByText(ONBOARDING).waitFor();
       expect(await bodyBackground(page)).toBe(bg);
       await phone.close();

@@ -31,11 +31,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function open(colorScheme: "light" | "dark" = "light"): Promise<Page> {
+async function open(
+  colorScheme: "light" | "dark" = "light",
+  reducedMotion: "reduce" | "no-preference" = "no-preference",
+): Promise<Page> {
   const ctx = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     colorScheme,
+    reducedMotion,
     locale: "en-US",
   });
   const page = await ctx.newPage();
@@ -73,9 +77,10 @@ describe.skipIf(!chrome)("widgets in the browser", () => {
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => toastText(page).textContent()).toBe("Sheet dismissed");
-    expect(await opener.evaluate((b) => b === document.activeElement)).toBe(true);
+    await expect.poll(() => opener.evaluate((b) => b === document.activeElement)).toBe(true);
 
     await opener.click();
+    await dialog.waitFor();
     await page.mouse.click(200, 100); // the scrim
     await dialog.waitFor({ state: "detached" });
 
@@ -95,15 +100,25 @@ describe.skipIf(!chrome)("widgets in the browser", () => {
     if (!box) throw new Error("no row");
     const y = box.y + box.height / 2;
     const x = box.x + box.width / 2;
-    const offset = () => front.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+    /** Where the row rests once its settling transition (which overshoots) has run out. */
+    const offset = () =>
+      front.evaluate(async (el) => {
+        for (;;) {
+          await new Promise(requestAnimationFrame);
+          const running = el.getAnimations();
+          if (running.length === 0) break;
+          await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+        }
+        return new DOMMatrix(getComputedStyle(el).transform).m41;
+      });
     const drag = async (dx: number, steps: number, restMs: number) => {
       await page.mouse.move(x, y);
       await page.mouse.down();
       await page.mouse.move(x - 10, y); // past the slop; the drag counts from here
       await page.mouse.move(x - 10 + dx, y, { steps });
-      await page.waitForTimeout(restMs);
+      // A rest longer than the velocity window makes the release a slow one.
+      if (restMs > 0) await page.waitForTimeout(restMs);
       await page.mouse.up();
-      await page.waitForTimeout(500);
     };
 
     await drag(-59, 6, 200);
@@ -111,22 +126,19 @@ describe.skipIf(!chrome)("widgets in the browser", () => {
     await drag(-61, 6, 200);
     expect(await offset()).toBeCloseTo(-152);
     await front.click(); // a tap on an open row closes it
-    await page.waitForTimeout(500);
     expect(await offset()).toBeCloseTo(0);
     await drag(-20, 2, 0);
     expect(await offset()).toBeCloseTo(-152);
 
     await front.click();
-    await page.waitForTimeout(400);
+    expect(await offset()).toBeCloseTo(0);
     await front.focus();
     await page.keyboard.press("Tab");
-    await page.waitForTimeout(400);
     expect(await offset()).toBeCloseTo(-152);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Edit");
     await page.keyboard.press("Tab");
     await page.keyboard.press("Enter");
     await expect.poll(() => toastText(page).textContent()).toBe("Meal deleted");
-    await page.waitForTimeout(400);
     expect(await offset()).toBeCloseTo(0);
     await page.context().close();
   });
@@ -150,24 +162,25 @@ describe.skipIf(!chrome)("widgets in the browser", () => {
     await expect
       .poll(
         () => page.locator("span[aria-hidden=true]", { hasText: /^\d+$/ }).first().textContent(),
-        { timeout: 3000 },
+        { timeout: 10_000 },
       )
       .toBe("1235");
     await page.context().close();
   });
 
   it("painters take the dark palette in dark mode", async () => {
-    const page = await open("dark");
+    // Reduced motion paints the final frame at once, so no waiting out the sweep's tween.
+    const page = await open("dark", "reduce");
     const ring = page.getByRole("img", { name: "1,240 of 2,000 kcal eaten" });
     await ring.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(1600);
     // The left side of the ring is beyond 62 % of the sweep: track colour.
-    const px = await ring.evaluate((c: HTMLCanvasElement) => {
-      const ctx = c.getContext("2d");
-      const d = ctx?.getImageData(Math.round(7.5 * 2), 230, 1, 1).data;
-      return d ? [c.width, d[0], d[1], d[2]] : [];
-    });
-    expect(px).toEqual([460, 0x22, 0x33, 0x2b]);
+    const px = () =>
+      ring.evaluate((c: HTMLCanvasElement) => {
+        const ctx = c.getContext("2d");
+        const d = ctx?.getImageData(Math.round(7.5 * 2), 230, 1, 1).data;
+        return d ? [c.width, d[0], d[1], d[2]] : [];
+      });
+    await expect.poll(px).toEqual([460, 0x22, 0x33, 0x2b]);
     await page.context().close();
   });
 });

@@ -127,7 +127,27 @@ describe.skipIf(!chrome)("widgets in the browser", () => {
     expect(await offset()).toBeCloseTo(-152);
     await front.click(); // a tap on an open row closes it
     expect(await offset()).toBeCloseTo(0);
-    await drag(-20, 2, 0);
+    // A fling is judged by the events' own times, which a loaded machine would stretch if the
+    // moves were sent one by one; the input protocol lets the test give each event its time.
+    const cdp = await page.context().newCDPSession(page);
+    const t0 = Date.now() / 1000;
+    type MouseType = "mouseMoved" | "mousePressed" | "mouseReleased";
+    const mouse = (type: MouseType, mx: number, ms: number, buttons: number) =>
+      cdp.send("Input.dispatchMouseEvent", {
+        type,
+        x: mx,
+        y,
+        button: type === "mouseMoved" && buttons === 0 ? "none" : "left",
+        buttons,
+        clickCount: 1,
+        timestamp: t0 + ms / 1000,
+      });
+    await mouse("mouseMoved", x, 0, 0);
+    await mouse("mousePressed", x, 1, 1);
+    await mouse("mouseMoved", x - 10, 9, 1); // past the slop
+    await mouse("mouseMoved", x - 20, 17, 1);
+    await mouse("mouseMoved", x - 30, 25, 1); // 20 px in 16 ms: well past the fling speed
+    await mouse("mouseReleased", x - 30, 33, 0);
     expect(await offset()).toBeCloseTo(-152);
 
     await front.click();

@@ -452,7 +452,7 @@ describe("live listeners", () => {
 
     // A token the server turns down closes the socket; the client comes back with a good one.
     changes.push("not-a-token");
-    await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(() => opened, { timeout: 10_000 }).toBe(2);
     await db.setDoc(path, { n: 2 });
     await seen.until((d) => d.data?.n === 2);
     expect(opened).toBe(2);

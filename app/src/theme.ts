@@ -183,19 +183,22 @@ export function display(size: number, { color = C.ink, weight = 800 }: DisplayOp
 
 // ---- active palette ----
 
-const darkQuery = "(prefers-color-scheme: dark)";
+/** Whether a media query matches now (false where there is no window). */
+export function mediaMatches(query: string): boolean {
+  return typeof window !== "undefined" && !!window.matchMedia && window.matchMedia(query).matches;
+}
 
-function subscribeScheme(onChange: () => void): () => void {
+/** Calls `onChange` whenever the media query's answer changes; returns the unsubscribe. */
+export function subscribeMedia(query: string, onChange: () => void): () => void {
   if (typeof window === "undefined" || !window.matchMedia) return () => {};
-  const mq = window.matchMedia(darkQuery);
+  const mq = window.matchMedia(query);
   mq.addEventListener("change", onChange);
   return () => mq.removeEventListener("change", onChange);
 }
 
-function systemBrightness(): Brightness {
-  if (typeof window === "undefined" || !window.matchMedia) return "light";
-  return window.matchMedia(darkQuery).matches ? "dark" : "light";
-}
+const darkQuery = "(prefers-color-scheme: dark)";
+const subscribeScheme = (onChange: () => void) => subscribeMedia(darkQuery, onChange);
+const systemBrightness = (): Brightness => (mediaMatches(darkQuery) ? "dark" : "light");
 
 /** The brightness the system asks for, following changes. */
 export function useSystemBrightness(): Brightness {

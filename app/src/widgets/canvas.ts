@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { RefObject } from "react";
+import { mediaMatches, subscribeMedia } from "../theme";
 
 /**
  * The part of a 2D context the painters use. A `<canvas>`, an `OffscreenCanvas` (the report
@@ -48,17 +49,10 @@ export const clamp01 = (v: number): number =>
 // ---- reduced motion ----
 
 const reducedQuery = "(prefers-reduced-motion: reduce)";
-
-function subscribeReduced(onChange: () => void): () => void {
-  if (typeof window === "undefined" || !window.matchMedia) return () => {};
-  const mq = window.matchMedia(reducedQuery);
-  mq.addEventListener("change", onChange);
-  return () => mq.removeEventListener("change", onChange);
-}
+const subscribeReduced = (onChange: () => void) => subscribeMedia(reducedQuery, onChange);
 
 export function prefersReducedMotion(): boolean {
-  if (typeof window === "undefined" || !window.matchMedia) return false;
-  return window.matchMedia(reducedQuery).matches;
+  return mediaMatches(reducedQuery);
 }
 
 export function useReducedMotion(): boolean {

@@ -281,7 +281,8 @@ export class LiveChannel {
     }
   }
 
-  private onClose(code: number): void {
+  /** Forgets the socket and everything bound to it; targets get new wire ids when re-added. */
+  private forgetSocket(): void {
     this.socket = null;
     this.isReady = false;
     this.socketUid = null;
@@ -289,6 +290,10 @@ export class LiveChannel {
     this.stopHeartbeat();
     for (const t of this.targets) t.wireId = null;
     this.byWireId.clear();
+  }
+
+  private onClose(code: number): void {
+    this.forgetSocket();
     if (this.isClosed || this.targets.size === 0) return;
     if (code === 4001) {
       // The token was turned down: once more with a fresh one, then give up on the targets.
@@ -373,13 +378,7 @@ export class LiveChannel {
   /** Closes the socket without the reconnect its close event would cause. */
   private dropSocket(): void {
     const socket = this.socket;
-    this.socket = null;
-    this.isReady = false;
-    this.socketUid = null;
-    this.sentToken = null;
-    this.stopHeartbeat();
-    for (const t of this.targets) t.wireId = null;
-    this.byWireId.clear();
+    this.forgetSocket();
     if (socket !== null) {
       try {
         socket.close(1000, "done");

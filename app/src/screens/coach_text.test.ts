@@ -115,7 +115,11 @@ describe("the coach's context text", () => {
   });
 
   it("names allergies and concerns by their labels, without none", () => {
-    const p = profile({ ...alex, allergies: ["none", "peanuts", "kiwi"], concerns: ["sugar", "bp"] });
+    const p = profile({
+      ...alex,
+      allergies: ["none", "peanuts", "kiwi"],
+      concerns: ["sugar", "bp"],
+    });
     expect(lines({ profile: p }).slice(9)).toEqual([
       "Allergies: Peanuts, kiwi",
       "Health concerns: Blood sugar control, Blood pressure control",
@@ -144,7 +148,9 @@ describe("the coach's context text", () => {
 
   it("gives friend for an empty name and BMI 0 without a height", () => {
     const out = lines({ profile: profile({ ...alex, name: "", heightCm: 0 }) });
-    expect(out[1]).toMatch(/^User: friend, female, 31 yrs, 0 cm, 70\.0 kg, .* BMI 0\.0 \(Underweight/);
+    expect(out[1]).toMatch(
+      /^User: friend, female, 31 yrs, 0 cm, 70\.0 kg, .* BMI 0\.0 \(Underweight/,
+    );
   });
 
   it("the welcome chips' figures may go below zero; the chips clamp them", () => {
@@ -184,10 +190,11 @@ describe("the stored chat", () => {
       '[{"r":"user","t":"a"},{"r":"user","t":5},{"r":"model","t":"c"}]',
       [userMsg("a")],
     ],
-    ["a missing or odd e", '[{"r":"model","t":"a"},{"r":"model","t":"b","e":"yes"}]', [
-      modelMsg("a"),
-      modelMsg("b"),
-    ]],
+    [
+      "a missing or odd e",
+      '[{"r":"model","t":"a"},{"r":"model","t":"b","e":"yes"}]',
+      [modelMsg("a"), modelMsg("b")],
+    ],
   ])("%s", (_name, raw, expected) => {
     expect(chatFromStored(raw)).toEqual(expected);
   });

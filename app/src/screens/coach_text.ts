@@ -94,9 +94,7 @@ export function coachContextOf(input: CoachContextInput): string {
     (meal) =>
       meal.type +
       ": " +
-      meal.items
-        .map((it) => `${it.name} (${roundHalfAway(it.kcal * it.mult)} kcal)`)
-        .join(", "),
+      meal.items.map((it) => `${it.name} (${roundHalfAway(it.kcal * it.mult)} kcal)`).join(", "),
   );
   const burned = burnedOf(today, profile);
   const logged = recentDays.filter((d) => d.meals.length > 0);

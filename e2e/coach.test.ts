@@ -401,6 +401,8 @@ describe("the look", () => {
       const { page } = h;
       await openSheet(page);
       await page.getByRole("heading", { name: "Hi Alex! I'm your AI coach" }).waitFor();
+      // The sheet's slide-in has ended.
+      await sheet(page).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
       await page.screenshot({ path: join(tmpdir(), `forkly-coach-welcome-${scheme}.png`) });
       ai.reply({
         content:

@@ -103,6 +103,17 @@ async function ask(page: Page, text: string): Promise<CoachBody> {
   return (await request).postDataJSON() as CoachBody;
 }
 
+/** Holds every coach request in the browser until the returned function lets them go on. */
+async function holdAnswers(page: Page): Promise<() => void> {
+  let release = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  await page.route("**/api/coach", async (route) => {
+    await gate;
+    await route.continue();
+  });
+  return release;
+}
+
 function storedChat(page: Page): Promise<StoredMsg[] | null> {
   return page.evaluate(() => {
     const raw = localStorage.getItem("coach_chat");
@@ -128,11 +139,12 @@ describe("asking the coach", () => {
     ai.reply({
       content:
         "Here is a plan:\n\n1. Eat **dal** tonight\n- Skip the samosa\n\nYou have **1,330** kcal left.",
-      delayMs: 400,
     });
+    const release = await holdAnswers(page);
     const body = await ask(page, "  What should I eat tonight?  ");
     await expect(field(page).inputValue()).resolves.toBe("");
     await waiting(page).waitFor();
+    release();
     expect(body.messages).toEqual([{ role: "user", text: "What should I eat tonight?" }]);
     const lines = body.context.split("\n");
     expect(lines).toHaveLength(11);
@@ -168,7 +180,8 @@ describe("asking the coach", () => {
     const h = await home();
     const { page } = h;
     await openSheet(page);
-    ai.reply({ content: "Try moong dal chilla.", delayMs: 1200 });
+    ai.reply({ content: "Try moong dal chilla." });
+    const release = await holdAnswers(page);
     const first = page.waitForRequest(isCoachRequest);
     await sheet(page).getByRole("button", { name: "What should I eat for dinner?" }).click();
     expect(((await first).postDataJSON() as CoachBody).messages).toEqual([
@@ -188,6 +201,7 @@ describe("asking the coach", () => {
     await field(page).fill("And for breakfast?");
     await field(page).press("Enter");
     await chip.click({ force: true });
+    release();
     await sheet(page).getByText("Try moong dal chilla.").waitFor();
     page.off("request", count);
     expect(extra).toBe(0);
@@ -352,11 +366,13 @@ describe("the stored chat", () => {
     await sheet(page).getByText("First answer.").waitFor();
     await storedChatOf(page, 2);
 
-    ai.reply({ content: "Late answer.", delayMs: 800 });
+    ai.reply({ content: "Late answer." });
+    const release = await holdAnswers(page);
     const answered = page.waitForEvent("requestfinished", isCoachRequest);
     await ask(page, "Second question");
     await waiting(page).waitFor();
     await closeSheet(page);
+    release();
     await answered;
     // One more turn of the page's event loop, for the answer's own steps after the response.
     await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));

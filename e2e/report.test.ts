@@ -409,6 +409,19 @@ describe("the report card", () => {
     await page.getByText("Log meals this week and your report card appears here.").waitFor();
     await r.phone.close();
   });
+
+  it("keeps the placeholder and says so when the days cannot be read", async () => {
+    const r = await openApp("light", {});
+    const { page } = r;
+    await page.route("**/v1/query", (route) => route.abort("connectionfailed"));
+    await openReport(page, Date.now());
+    await page
+      .getByRole("alert")
+      .getByText("Could not load your days. Go back and open the report again.")
+      .waitFor();
+    await expect(page.locator(".rp-page .ui-shimmer").count()).resolves.toBe(2);
+    await r.phone.close();
+  });
 });
 
 describe("sharing", () => {
@@ -465,6 +478,16 @@ describe("sharing", () => {
       .locator(".ui-toast")
       .getByText(`Report saved to your downloads as ${name}`, { exact: true })
       .waitFor();
+
+    // A sheet that refuses for want of a fresh tap: the picture is saved rather than lost.
+    await fakeShareSheet(page, true);
+    const again = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Share report" }).click();
+    await page.waitForFunction(() => window.releaseShare !== undefined);
+    await page.evaluate(() =>
+      window.releaseShare?.(new DOMException("No user activation", "NotAllowedError")),
+    );
+    expect((await again).suggestedFilename()).toBe(name);
     await r.phone.close();
   });
 });

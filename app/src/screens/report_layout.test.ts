@@ -9,11 +9,35 @@ const at = (iso: string) => new Date(Date.parse(iso));
 
 describe("whenText", () => {
   it.each([
-    ["the week ending 20 May", true, "2024-05-20T12:00:00Z", "2024-05-20T12:00:00Z", "14/5 to 20/5"],
-    ["a week across a month end", true, "2024-03-01T09:00:00Z", "2024-03-03T09:00:00Z", "26/2 to 3/3"],
-    ["a week ignores the input date", true, "2023-01-01T09:00:00Z", "2024-05-20T09:00:00Z", "14/5 to 20/5"],
+    [
+      "the week ending 20 May",
+      true,
+      "2024-05-20T12:00:00Z",
+      "2024-05-20T12:00:00Z",
+      "14/5 to 20/5",
+    ],
+    [
+      "a week across a month end",
+      true,
+      "2024-03-01T09:00:00Z",
+      "2024-03-03T09:00:00Z",
+      "26/2 to 3/3",
+    ],
+    [
+      "a week ignores the input date",
+      true,
+      "2023-01-01T09:00:00Z",
+      "2024-05-20T09:00:00Z",
+      "14/5 to 20/5",
+    ],
     ["today's date, any hour", false, "2024-05-20T00:30:00Z", "2024-05-20T21:00:00Z", "Today"],
-    ["an earlier day, no leading zeros", false, "2024-05-03T10:00:00Z", "2024-05-20T10:00:00Z", "3/5/2024"],
+    [
+      "an earlier day, no leading zeros",
+      false,
+      "2024-05-03T10:00:00Z",
+      "2024-05-20T10:00:00Z",
+      "3/5/2024",
+    ],
     // 23:30 UTC is already the next day two hours east
     ["the zone decides the day", false, "2024-05-19T23:30:00Z", "2024-05-20T10:00:00Z", "Today"],
     ["a day of another year", false, "2023-12-31T10:00:00Z", "2024-01-02T10:00:00Z", "31/12/2023"],

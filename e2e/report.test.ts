@@ -33,6 +33,7 @@ afterAll(async () => {
 
 /** Screenshots for a look by eye, when asked for (never into the repository). */
 const SHOTS = process.env.REPORT_SHOTS_DIR;
+if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 
 const DAY_MS = 86_400_000;
 
@@ -63,6 +64,8 @@ async function openApp(scheme: Scheme, days: Record<string, MealEntry[]>): Promi
     if (new URL(req.url()).pathname.startsWith("/v1/")) reads++;
   });
   page.on("websocket", (ws) => ws.on("framesent", () => reads++));
+  // Pictures of the screen show it at rest: with reduced motion the gauges start full.
+  if (SHOTS) await page.emulateMedia({ reducedMotion: "reduce" });
   await page.goto("/");
   const guest = await waitForGuest(phone);
   for (const [key, meals] of Object.entries(days)) {
@@ -226,8 +229,6 @@ describe("the report card", () => {
     await page.getByText("925 of 1850 kcal").waitFor();
     await page.getByText("1 of 3 main meals").waitFor();
     if (SHOTS) {
-      mkdirSync(SHOTS, { recursive: true });
-      await page.waitForTimeout(1600); // let the ring and bars finish for the picture of the screen
       await page.screenshot({ path: join(SHOTS, "report-day-light.png"), fullPage: true });
     }
 
@@ -300,7 +301,6 @@ describe("the report card", () => {
     await page.getByRole("heading", { name: "Your week" }).waitFor();
     expect(r.reads() - before).toBe(0);
     if (SHOTS) {
-      await page.waitForTimeout(1600);
       await page.screenshot({ path: join(SHOTS, "report-week-light.png"), fullPage: true });
     }
 
@@ -342,10 +342,8 @@ describe("the report card", () => {
     });
     expect(colours).toEqual(["rgb(12, 21, 18)", "rgb(21, 33, 28)"]);
     if (SHOTS) {
-      await page.waitForTimeout(1600);
       await page.screenshot({ path: join(SHOTS, "report-day-dark.png"), fullPage: true });
       await page.getByRole("button", { name: "This week" }).click();
-      await page.waitForTimeout(1600);
       await page.screenshot({ path: join(SHOTS, "report-week-dark.png"), fullPage: true });
       await page.getByRole("button", { name: "Today" }).click();
     }

@@ -18,6 +18,8 @@ export interface ForklyTestHooks {
    * for the endpoint derived from the deployment's setting ("" for none).
    */
   openCoach(profile: Record<string, unknown>, opts?: { coachUrl?: string }): Promise<void>;
+  /** The report card for `date`, with the profile the app holds; resolves when it closes. */
+  openReport(date: Date, weekly?: boolean): Promise<void>;
 }
 
 declare global {
@@ -48,6 +50,15 @@ export const testHooks: ForklyTestHooks = {
     ]);
     const ai = opts.coachUrl === undefined ? undefined : new AiService({ coachUrl: opts.coachUrl });
     await openCoach(Profile.fromMap(profile), { ai });
+  },
+  async openReport(date, weekly) {
+    const [{ Db }, { openReport }] = await Promise.all([
+      import("../services/db"),
+      import("../screens/report_screen"),
+    ]);
+    const profile = Db.instance.cachedProfile;
+    if (profile === undefined) throw new Error("no profile yet");
+    await openReport(profile, date, weekly);
   },
 };
 

@@ -9,7 +9,7 @@
 //                                         the rules of "Find", "Review" and the chips
 
 import { useCallback, useEffect, useRef, useState } from "react";
-import { CameraOff } from "lucide-react";
+import { CameraOff, ScanBarcode } from "lucide-react";
 import { FoodItem, roundHalfAway } from "../../../core/models";
 import {
   barcodeScanner,
@@ -231,9 +231,12 @@ export function BarcodeScreen({
             playsInline
             aria-label="Camera preview"
           />
-          {cameraFailed && !cameraOn && (
-            <CameraOff size={34} className="bc-camera-off" aria-hidden />
-          )}
+          {!cameraOn &&
+            (cameraFailed ? (
+              <CameraOff size={34} className="bc-camera-off" aria-hidden />
+            ) : (
+              <ScanBarcode size={34} className="bc-camera-off" aria-hidden />
+            ))}
           <div className="bc-aim" aria-hidden />
         </div>
         <Muted size={13.5} align="center" style={{ padding: "0 8px" }}>

@@ -141,8 +141,13 @@ async function phoneWith(camera: Camera, scheme: Scheme): Promise<Phone> {
   };
 }
 
-async function homeWith(camera: Camera, scheme: Scheme = "light"): Promise<Home> {
+async function homeWith(
+  camera: Camera,
+  scheme: Scheme = "light",
+  initScript?: string,
+): Promise<Home> {
   const phone = await phoneWith(camera, scheme);
+  if (initScript) await phone.context.addInitScript(initScript);
   const page = await phone.launch();
   const until = Date.now() + 15_000;
   while (phone.guests.length === 0 && Date.now() < until) await page.waitForTimeout(50);
@@ -222,6 +227,40 @@ describe("scanning with the camera", () => {
       fat: 15,
     });
     expect(seen).toMatch(/^\d{8,13}$/);
+    await h.phone.close();
+  });
+});
+
+/** A browser BarcodeDetector reading `formats` that sees `code` (twice) in every frame. */
+const nativeDetector = (formats: string[], code: string) => `
+  globalThis.BarcodeDetector = class {
+    static async getSupportedFormats() { return ${JSON.stringify(formats)}; }
+    async detect() { return [{ rawValue: "" }, { rawValue: "${code}" }, { rawValue: "${code}" }]; }
+  };`;
+
+describe("the decoder", () => {
+  it.each([
+    [
+      "the browser's own where it reads all four formats",
+      ["ean_13", "ean_8", "upc_a", "upc_e", "qr_code"],
+      false,
+    ],
+    ["the bundled one where the browser lacks a format", ["ean_13", "ean_8", "upc_a"], true],
+  ])("is %s; a code in every frame is looked up once", async (_, formats, usesWasm) => {
+    // The bundled decoder reads the pack on the camera; the browser's own reports this code.
+    const code = usesWasm ? CODES.ean_13 : "3017620422003";
+    off.set(code, { product: { product_name: `Spread ${formats.length}` }, delayMs: 500 });
+    const before = requestsFor(code).length;
+    const h = await homeWith("ean_13", "light", nativeDetector(formats, code));
+    const wasm: string[] = [];
+    h.page.on("request", (r) => {
+      if (r.url().endsWith(".wasm")) wasm.push(r.url());
+    });
+    await openScanner(h.page);
+    await h.page.getByText(`Spread ${formats.length}`, { exact: true }).waitFor();
+    expect(requestsFor(code).length - before).toBe(1);
+    expect(wasm.length > 0).toBe(usesWasm);
+    for (const url of wasm) expect(new URL(url).origin).toBe(new URL(server.url).origin);
     await h.phone.close();
   });
 });

@@ -10,6 +10,8 @@ import {
   type Write,
 } from "./types";
 
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
 export type Checked<T> =
   | { ok: true; value: T }
   | { ok: false; code: "invalid-argument" | "permission-denied"; message: string };
@@ -69,7 +71,7 @@ export function checkQuery(body: unknown, uid: string): Checked<Query> {
   const c = parsePath(body.collection, "collection");
   if (!c.ok) return bad(c.message);
   if (!mayAccess(uid, c.segments)) return denied();
-  const q: Query = { collection: c.path };
+  const q: Mutable<Query> = { collection: c.path };
 
   if (body.where !== undefined) {
     const w = body.where;
@@ -176,7 +178,7 @@ export function checkWrite(body: unknown, uid: string): Checked<Write> {
   }
   const path = checkDocPath(body.path, uid);
   if (!path.ok) return path;
-  const w: Write = { op, path: path.value };
+  const w: Mutable<Write> = { op, path: path.value };
   if (op === "delete") {
     if (body.data !== undefined || body.transforms !== undefined) {
       return bad("A delete takes no data or transforms.");

@@ -1,3 +1,4 @@
+import { isKind, lastSegment, splitPath } from "../../../../core/protocol";
 import { CloudError } from "./errors";
 import type { DocData, Precondition, Transform, WireWrite } from "./types";
 
@@ -35,29 +36,15 @@ export interface SetOptions {
   readonly merge?: boolean;
 }
 
-const MAX_SEGMENT = 128;
-
-function hasControl(s: string): boolean {
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return true;
-  }
-  return false;
-}
-
 function checkSegments(path: string): string[] {
-  const segments = path.split("/");
-  for (const s of segments) {
-    const bad =
-      s.length === 0 || s.length > MAX_SEGMENT || s === "." || s === ".." || hasControl(s);
-    if (bad) throw new CloudError("invalid-argument", `Invalid path "${path}".`);
-  }
-  return segments;
+  const checked = splitPath(path);
+  if (!checked.ok) throw new CloudError("invalid-argument", `Invalid path "${path}".`);
+  return checked.segments;
 }
 
 /** Checks a document path (an even number of segments) and returns it. */
 export function docPath(path: string): string {
-  if (checkSegments(path).length % 2 !== 0) {
+  if (!isKind(checkSegments(path), "document")) {
     throw new CloudError("invalid-argument", `"${path}" is not a document path.`);
   }
   return path;
@@ -65,15 +52,13 @@ export function docPath(path: string): string {
 
 /** Checks a collection path (an odd number of segments) and returns it. */
 export function collectionPath(path: string): string {
-  if (checkSegments(path).length % 2 !== 1) {
+  if (!isKind(checkSegments(path), "collection")) {
     throw new CloudError("invalid-argument", `"${path}" is not a collection path.`);
   }
   return path;
 }
 
-export function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
-}
+export { lastSegment };
 
 function refuseNestedTransforms(value: unknown, field: string): void {
   if (value instanceof FieldTransform) {

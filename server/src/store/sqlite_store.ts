@@ -339,7 +339,7 @@ export class SqliteDocStore implements DocStore {
       if (pre) {
         const holds = "exists" in pre ? pre.exists === exists : pre.version === version;
         if (!holds) {
-          throw new StoreError(
+          throw StoreError.of(
             "aborted",
             `The document ${w.path} changed; read it again and retry.`,
           );
@@ -359,7 +359,7 @@ export class SqliteDocStore implements DocStore {
       const data = applyWrite(current, w, now);
       const json = JSON.stringify(data);
       if (Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES) {
-        throw new StoreError("too-large", `The document ${w.path} would be larger than 1 MiB.`);
+        throw StoreError.of("too-large", `The document ${w.path} would be larger than 1 MiB.`);
       }
       this.stmt.upsert.run(w.path, parent, id, json, nextVersion, now);
       touched.set(w.path, { path: w.path, id, exists: true, version: nextVersion, data });

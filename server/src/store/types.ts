@@ -44,6 +44,20 @@ export class StoreError extends Error {
     this.name = "StoreError";
     this.code = code;
   }
+
+  /**
+   * A StoreError without a stack trace: refusals such as a failed precondition are answers, not
+   * faults, and under load the trace would cost more than the refusal.
+   */
+  static of(code: StoreError["code"], message: string): StoreError {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      return new StoreError(code, message);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+  }
 }
 
 /**

@@ -43,11 +43,16 @@ function hasOnlyKeys(o: Record<string, unknown>, keys: readonly string[]): strin
   return null;
 }
 
+// Plain loops: this walks every value of every commit.
 function depthWithin(v: unknown, depth: number): boolean {
   if (depth > MAX_DEPTH) return false;
-  if (Array.isArray(v)) return v.every((x) => depthWithin(x, depth + 1));
-  if (typeof v === "object" && v !== null) {
-    return Object.values(v).every((x) => depthWithin(x, depth + 1));
+  if (typeof v !== "object" || v === null) return true;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (!depthWithin(v[i], depth + 1)) return false;
+  } else {
+    for (const k in v) {
+      if (!depthWithin((v as Record<string, unknown>)[k], depth + 1)) return false;
+    }
   }
   return true;
 }

@@ -374,13 +374,13 @@ async function snapshotLatency(
 }
 
 /** The same read-modify-write with no server: one process, one connection, WAL, NORMAL. */
-function directSqlite(): { perSecond: number; ops: number } {
+function directSqlite(layout: "rowid" | "without rowid"): { perSecond: number; ops: number } {
   const dir = mkdtempSync(join(tmpdir(), "forkly-bench-"));
   try {
     // The server's own settings (WAL, synchronous=NORMAL, memory-mapped reads).
     const db = openDatabase(join(dir, "direct.db"));
     db.exec(
-      "CREATE TABLE documents (path TEXT PRIMARY KEY, data TEXT, version INTEGER NOT NULL) WITHOUT ROWID",
+      `CREATE TABLE documents (path TEXT PRIMARY KEY, data TEXT, version INTEGER NOT NULL)${layout === "rowid" ? "" : " WITHOUT ROWID"}`,
     );
     const get = db.prepare<[string], { data: string; version: number }>(
       "SELECT data, version FROM documents WHERE path = ?",
@@ -465,11 +465,15 @@ async function main(): Promise<void> {
       `write-to-snapshot at a second client (${SNAPSHOT_SAMPLES} writes): p50 ${ms(pct(snap, 50))}, p99 ${ms(pct(snap, 99))}`,
     );
 
-    const direct = directSqlite();
+    // The server's table layout, and the earlier WITHOUT ROWID one that older figures used.
+    const direct = directSqlite("rowid");
+    const earlier = directSqlite("without rowid");
     console.log(
-      `direct SQLite read-modify-write, one process: ${direct.perSecond.toFixed(0)} /s (${direct.ops})`,
+      `direct SQLite read-modify-write, one process: ${direct.perSecond.toFixed(0)} /s (${direct.ops}); WITHOUT ROWID table ${earlier.perSecond.toFixed(0)} /s`,
     );
-    console.log(`server / direct: ${(one.perSecond / direct.perSecond).toFixed(3)}`);
+    console.log(
+      `server / direct: ${(one.perSecond / direct.perSecond).toFixed(3)} (WITHOUT ROWID: ${(one.perSecond / earlier.perSecond).toFixed(3)})`,
+    );
   } finally {
     agent.destroy();
     await server.stop();

@@ -358,7 +358,8 @@ export class SqliteDocStore implements DocStore {
       }
       const data = applyWrite(current, w, now);
       const json = JSON.stringify(data);
-      if (Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES) {
+      // A UTF-16 unit is at most 3 UTF-8 bytes, so most documents need no count.
+      if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES) {
         throw StoreError.of("too-large", `The document ${w.path} would be larger than 1 MiB.`);
       }
       this.stmt.upsert.run(w.path, parent, id, json, nextVersion, now);

@@ -100,47 +100,72 @@ export type ServerMessage =
 
 export type PathKind = "document" | "collection";
 
-export type SegmentsResult =
-  | { readonly ok: true; readonly segments: string[] }
-  | { readonly ok: false; readonly message: string };
-
 export type PathResult =
   | { readonly ok: true; readonly segments: string[]; readonly path: string }
   | { readonly ok: false; readonly message: string };
+
+/** What can be wrong with a path; `pathMessage` words it (kept apart so the app's bundle
+ * carries the check without the server's texts). */
+export type PathProblem =
+  | "not-text"
+  | "too-long"
+  | "too-deep"
+  | "empty"
+  | "long-segment"
+  | "dot"
+  | "slash"
+  | "control"
+  | "bad-encoding"
+  | "not-document"
+  | "not-collection";
+
+const problemTexts: Record<PathProblem, string> = {
+  "not-text": "A path must be text.",
+  "too-long": "The path is too long.",
+  "too-deep": "The path is too deep.",
+  empty: "A path has an empty segment.",
+  "long-segment": `A path segment is longer than ${MAX_SEGMENT_LENGTH} characters.`,
+  dot: 'A path segment may not be "." or "..".',
+  slash: 'A path segment may not contain "/".',
+  control: "A path segment holds a control character.",
+  "bad-encoding": "The path holds a bad percent-encoding.",
+  "not-document": "A document path needs an even number of segments.",
+  "not-collection": "A collection path needs an odd number of segments.",
+};
+
+export function pathMessage(problem: PathProblem): string {
+  return problemTexts[problem];
+}
 
 // Control characters and lone surrogates (which would not survive the trip to UTF-8).
 const badChars = /\p{Cc}|\p{Cs}/u;
 
 /** What is wrong with one path segment, or null when it is fine. */
-export function checkSegment(segment: unknown): string | null {
-  if (typeof segment !== "string") return "A path segment must be text.";
-  if (segment.length === 0) return "A path has an empty segment.";
-  if (segment.length > MAX_SEGMENT_LENGTH) {
-    return `A path segment is longer than ${MAX_SEGMENT_LENGTH} characters.`;
-  }
-  if (segment === "." || segment === "..") return 'A path segment may not be "." or "..".';
-  if (segment.includes("/")) return 'A path segment may not contain "/".';
-  if (badChars.test(segment)) return "A path segment holds a control character.";
+export function segmentProblem(segment: unknown): PathProblem | null {
+  if (typeof segment !== "string") return "not-text";
+  if (segment.length === 0) return "empty";
+  if (segment.length > MAX_SEGMENT_LENGTH) return "long-segment";
+  if (segment === "." || segment === "..") return "dot";
+  if (segment.includes("/")) return "slash";
+  if (badChars.test(segment)) return "control";
   return null;
 }
 
 /** Checks the depth and every segment, not yet whether it names a document or a collection. */
-export function checkSegments(segments: readonly unknown[]): SegmentsResult {
-  if (segments.length > MAX_SEGMENTS) return { ok: false, message: "The path is too deep." };
+export function segmentsProblem(segments: readonly unknown[]): PathProblem | null {
+  if (segments.length > MAX_SEGMENTS) return "too-deep";
   for (const s of segments) {
-    const problem = checkSegment(s);
-    if (problem) return { ok: false, message: problem };
+    const problem = segmentProblem(s);
+    if (problem) return problem;
   }
-  return { ok: true, segments: segments as string[] };
+  return null;
 }
 
-/** Splits a path given as one text ("/" between segments) and checks its segments. */
-export function splitPath(path: unknown): SegmentsResult {
-  if (typeof path !== "string") return { ok: false, message: "A path must be text." };
-  if (path.length > MAX_SEGMENTS * (MAX_SEGMENT_LENGTH + 1)) {
-    return { ok: false, message: "The path is too long." };
-  }
-  return checkSegments(path.split("/"));
+/** Checks a path given as one text ("/" between segments), not yet its kind. */
+export function pathProblem(path: unknown): PathProblem | null {
+  if (typeof path !== "string") return "not-text";
+  if (path.length > MAX_SEGMENTS * (MAX_SEGMENT_LENGTH + 1)) return "too-long";
+  return segmentsProblem(path.split("/"));
 }
 
 /** Document paths have an even number of segments, collection paths an odd one. */
@@ -148,23 +173,26 @@ export function isKind(segments: readonly string[], kind: PathKind): boolean {
   return segments.length > 0 && (segments.length % 2 === 0) === (kind === "document");
 }
 
-function ofKind(checked: SegmentsResult, kind: PathKind): PathResult {
-  if (!checked.ok) return checked;
-  if (!isKind(checked.segments, kind)) {
-    return {
-      ok: false,
-      message:
-        kind === "document"
-          ? "A document path needs an even number of segments."
-          : "A collection path needs an odd number of segments.",
-    };
-  }
-  return { ok: true, segments: checked.segments, path: checked.segments.join("/") };
+function ofKind(segments: unknown[], kind: PathKind): PathResult {
+  const problem =
+    segmentsProblem(segments) ??
+    (isKind(segments as string[], kind)
+      ? null
+      : kind === "document"
+        ? "not-document"
+        : "not-collection");
+  if (problem) return { ok: false, message: pathMessage(problem) };
+  const segs = segments as string[];
+  return { ok: true, segments: segs, path: segs.join("/") };
 }
 
 /** A path given as one text, segments separated by "/". */
 export function parsePath(path: unknown, kind: PathKind): PathResult {
-  return ofKind(splitPath(path), kind);
+  if (typeof path !== "string") return { ok: false, message: pathMessage("not-text") };
+  if (path.length > MAX_SEGMENTS * (MAX_SEGMENT_LENGTH + 1)) {
+    return { ok: false, message: pathMessage("too-long") };
+  }
+  return ofKind(path.split("/"), kind);
 }
 
 /**
@@ -173,17 +201,17 @@ export function parsePath(path: unknown, kind: PathKind): PathResult {
  */
 export function parseUrlPath(raw: string, kind: PathKind): PathResult {
   if (raw.length > MAX_SEGMENTS * (MAX_SEGMENT_LENGTH * 3 + 1)) {
-    return { ok: false, message: "The path is too long." };
+    return { ok: false, message: pathMessage("too-long") };
   }
   const decoded: string[] = [];
   for (const part of raw.split("/")) {
     try {
       decoded.push(decodeURIComponent(part));
     } catch {
-      return { ok: false, message: "The path holds a bad percent-encoding." };
+      return { ok: false, message: pathMessage("bad-encoding") };
     }
   }
-  return ofKind(checkSegments(decoded), kind);
+  return ofKind(decoded, kind);
 }
 
 /** The URL form of a path: each segment percent-encoded on its own. */

@@ -1,4 +1,4 @@
-import { isKind, lastSegment, splitPath } from "../../../../core/protocol";
+import { isKind, lastSegment, pathProblem, type PathKind } from "../../../../core/protocol";
 import { CloudError } from "./errors";
 import type { DocData, Precondition, Transform, WireWrite } from "./types";
 
@@ -36,26 +36,22 @@ export interface SetOptions {
   readonly merge?: boolean;
 }
 
-function checkSegments(path: string): string[] {
-  const checked = splitPath(path);
-  if (!checked.ok) throw new CloudError("invalid-argument", `Invalid path "${path}".`);
-  return checked.segments;
+function checkedPath(path: string, kind: PathKind): string {
+  if (pathProblem(path)) throw new CloudError("invalid-argument", `Invalid path "${path}".`);
+  if (!isKind(path.split("/"), kind)) {
+    throw new CloudError("invalid-argument", `"${path}" is not a ${kind} path.`);
+  }
+  return path;
 }
 
 /** Checks a document path (an even number of segments) and returns it. */
 export function docPath(path: string): string {
-  if (!isKind(checkSegments(path), "document")) {
-    throw new CloudError("invalid-argument", `"${path}" is not a document path.`);
-  }
-  return path;
+  return checkedPath(path, "document");
 }
 
 /** Checks a collection path (an odd number of segments) and returns it. */
 export function collectionPath(path: string): string {
-  if (!isKind(checkSegments(path), "collection")) {
-    throw new CloudError("invalid-argument", `"${path}" is not a collection path.`);
-  }
-  return path;
+  return checkedPath(path, "collection");
 }
 
 export { lastSegment };

@@ -1,7 +1,10 @@
 /**
  * Store benchmark: addMeal-style transactions against a real server (its own process, loopback,
  * temporary data folder), then the same read-modify-write directly on SQLite for comparison.
- * Prints figures only.
+ * addMeal commits on the version of the day the device already holds and reads only after a
+ * 409, as the app does; the older read-then-commit form runs beside it. Each phase prints the
+ * server process's CPU time per addMeal, which still reads true when other work shares the
+ * machine. Prints figures only.
  */
 import http from "node:http";
 import { execFileSync } from "node:child_process";

@@ -20,6 +20,8 @@ export interface ForklyTestHooks {
   openCoach(profile: Record<string, unknown>, opts?: { coachUrl?: string }): Promise<void>;
   /** The report card for `date`, with the profile the app holds; resolves when it closes. */
   openReport(date: Date, weekly?: boolean): Promise<void>;
+  /** The "Your data" panel on a page of its own, until the profile screen shows it. */
+  openYourData(): Promise<void>;
 }
 
 declare global {
@@ -59,6 +61,21 @@ export const testHooks: ForklyTestHooks = {
     const profile = Db.instance.cachedProfile;
     if (profile === undefined) throw new Error("no profile yet");
     await openReport(profile, date, weekly);
+  },
+  async openYourData() {
+    const [{ createElement }, { PageBar, pushPage }, { YourDataPanel }] = await Promise.all([
+      import("react"),
+      import("../nav"),
+      import("../screens/your_data"),
+    ]);
+    await pushPage(() =>
+      createElement(
+        "div",
+        { style: { padding: "0 16px" } },
+        createElement(PageBar, { title: "Profile" }),
+        createElement(YourDataPanel),
+      ),
+    );
   },
 };
 

@@ -222,7 +222,8 @@ export function YourDataPanel() {
       const check = await readBackupFile(file);
       if (!isMounted.current) return;
       if (!check.ok) return say(check.reason);
-      setImporting("Waiting for you…");
+      // The sheet is modal; the row is at rest behind it.
+      setImporting(null);
       const choice = await showAppSheet<ImportChoice>(
         (close) => <ImportSheet summary={check.summary} onDone={close} />,
         { label: "Import a backup" },

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { dayKey, newId, streakFrom } from "../../../core/dates";
 import { FastState, FoodItem, MealEntry, Profile, Workout } from "../../../core/models";
-import { Units } from "../../../core/units";
+import { UnitSystem } from "../../../core/units";
 import { join } from "node:path";
 import { openDatabase, SqliteDocStore } from "../../../server/src/store/sqlite_store";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
@@ -10,6 +10,7 @@ import { Auth, type KeyValueStorage } from "./auth";
 import { CloudStore } from "./cloud";
 import { Db, tokenSourceOf } from "./db";
 import type { Stream } from "./stream";
+import { currentUnits, showUnits } from "./units";
 
 let server: TestServer;
 const cleanups: (() => void)[] = [];
@@ -372,12 +373,12 @@ describe("streams", () => {
     await db.setFast(new FastState({ plan: 16, start: 1_000 }));
     await nextValue(db.profileStream(), (p) => p === null);
 
-    Units.imperial = false;
+    showUnits(UnitSystem.METRIC);
     await db.saveProfile(profile({ units: "imperial", weightKg: 70 }));
     const p = await nextValue(db.profileStream(), (v) => v !== null);
     expect(p?.name).toBe("Ann");
     expect(db.cachedProfile?.name).toBe("Ann");
-    expect(Units.imperial).toBe(true);
+    expect(currentUnits().imperial).toBe(true);
     // A profile save leaves the running fast alone.
     expect(p?.fast.start).toBe(1_000);
     const raw = await db.cloud.getDoc(`users/${auth.currentUser?.uid ?? ""}`);
@@ -386,7 +387,7 @@ describe("streams", () => {
 
     await db.setUnits("metric");
     await nextValue(db.profileStream(), (v) => v?.units === "metric");
-    expect(Units.imperial).toBe(false);
+    expect(currentUnits().imperial).toBe(false);
     await db.setStepGoal(12_000);
     const custom = await nextValue(db.profileStream(), (v) => v?.stepGoal === 12_000);
     expect(custom?.stepGoalCustom).toBe(true);

@@ -54,7 +54,9 @@ export function httpText(url: string, init: RequestInit, opts: HttpOptions): Pro
     opts
       .fetch(url, { ...init, signal: controller.signal })
       .then(async (res) => ({ status: res.status, ok: res.ok, text: await res.text() }))
-      .then(resolve, (err: unknown) => reject(new HttpFailure(timedOut ? "timeout" : "network", err)))
+      .then(resolve, (err: unknown) =>
+        reject(new HttpFailure(timedOut ? "timeout" : "network", err)),
+      )
       .finally(cancel);
   });
 }

@@ -178,6 +178,14 @@ export class CloudStore {
     return this.commit([encodeSet(path, data, opts)]);
   }
 
+  /**
+   * Writes the whole document only if it is still at `version` (0: still missing); otherwise
+   * fails with "aborted" and writes nothing.
+   */
+  async setDocAt(path: string, data: DocData, version: number): Promise<CommitResult> {
+    return this.commit([encodeSet(path, data, {}, { version })]);
+  }
+
   async deleteDoc(path: string): Promise<CommitResult> {
     return this.commit([encodeDelete(path)]);
   }

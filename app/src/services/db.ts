@@ -98,14 +98,23 @@ export class Db {
     return this.lastProfile;
   }
 
-  /** Resolves once no write of this `Db` is in flight (at once when none is). */
+  /**
+   * Resolves once no write of this `Db` is in flight (at once when none is). It resolves a task
+   * after the last write settled, so what its callers chained onto it has run by then.
+   */
   whenSettled(): Promise<void> {
-    if (this.inFlight === 0) return Promise.resolve();
     return new Promise((resolve) => {
-      const stop = this.settled.on(() => {
-        stop();
-        resolve();
-      });
+      const check = () => {
+        if (this.inFlight === 0) {
+          resolve();
+          return;
+        }
+        const stop = this.settled.on(() => {
+          stop();
+          setTimeout(check, 0);
+        });
+      };
+      check();
     });
   }
 

@@ -60,6 +60,23 @@ interface Base {
   readonly data: StoredMap | null;
 }
 
+/** Passes on what `read` makes of `raw`, or the error it throws. */
+function readInto<R, T>(
+  read: (raw: R) => T,
+  raw: R,
+  next: (value: T) => void,
+  error: (err: Error) => void,
+): void {
+  let value: T;
+  try {
+    value = read(raw);
+  } catch (err) {
+    error(asError(err));
+    return;
+  }
+  next(value);
+}
+
 /** The day keys from today back n − 1 days, stepped by calendar day (a DST day has 23 or 25 h). */
 function calendarKeys(n: number, now: Date | number, tzOffsetMinutes?: number): string[] {
   const today = parseDay(dayKey(now, tzOffsetMinutes), 0).getTime();
@@ -190,14 +207,7 @@ export class Db {
         path,
         (snap) => {
           if (keepBase) this.noteBase(path, { version: snap.version, data: snap.data });
-          let value: T;
-          try {
-            value = read(snap);
-          } catch (err) {
-            error(asError(err));
-            return;
-          }
-          next(value);
+          readInto(read, snap, next, error);
         },
         (err) => {
           if (keepBase) this.bases.delete(path);
@@ -213,20 +223,7 @@ export class Db {
 
   private querySource<T>(query: Query, read: (docs: DocumentSnapshot[]) => T): Source<T> {
     return (next, error) =>
-      this.cloud.onQuerySnapshot(
-        query,
-        (docs) => {
-          let value: T;
-          try {
-            value = read(docs);
-          } catch (err) {
-            error(asError(err));
-            return;
-          }
-          next(value);
-        },
-        error,
-      );
+      this.cloud.onQuerySnapshot(query, (docs) => readInto(read, docs, next, error), error);
   }
 
   /** Keeps `base` when it is newer than what is known; versions only grow. */

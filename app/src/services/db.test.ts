@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { dayKey, newId, streakFrom } from "../../../core/dates";
 import { FastState, FoodItem, MealEntry, Profile, Workout } from "../../../core/models";
@@ -380,6 +380,20 @@ describe("streams", () => {
     await db.setFast(new FastState({ plan: 18 }));
     const ended = await nextValue(db.profileStream(), (v) => v?.fast.plan === 18);
     expect(ended?.fast.start).toBeUndefined();
+  });
+
+  it("the profile is read once per snapshot however many follow it", async () => {
+    const { db } = await guestDevice();
+    await db.saveProfile(profile({ units: "imperial" }));
+    const reads = vi.spyOn(Profile, "fromDocument");
+    try {
+      const watchers = [follow(db.profileStream()), follow(db.profileStream())];
+      await Promise.all(watchers.map((w) => w.until((p) => p !== null)));
+      expect(reads).toHaveBeenCalledTimes(1);
+      expect(currentUnits().imperial).toBe(true);
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it("a second weigh-in of a day replaces the first and becomes the profile's weight", async () => {

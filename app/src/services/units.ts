@@ -26,11 +26,12 @@ export function showUnitsOf(profile: Pick<Profile, "units">): void {
   showUnits(UnitSystem.forProfile(profile));
 }
 
-function subscribe(onChange: () => void): () => void {
+/** Calls `onChange` after each change of the units in force; returns the remover. */
+export function onUnitsChange(onChange: () => void): () => void {
   return changes.on(onChange);
 }
 
 /** The units in force, redrawing the component whenever they change. */
 export function useUnits(): UnitSystem {
-  return useSyncExternalStore(subscribe, currentUnits, currentUnits);
+  return useSyncExternalStore(onUnitsChange, currentUnits, currentUnits);
 }

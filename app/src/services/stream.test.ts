@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { sourceFor } from "./hooks";
 import { Keys } from "./keys";
 import { LOADING, StreamRegistry, type Source, type StreamState } from "./stream";
@@ -96,6 +96,29 @@ describe("a shared stream", () => {
     stop();
     expect(registry.keys).toEqual([]);
     expect(registry.get("users/a", () => f.source)).not.toBe(a);
+  });
+
+  it("two asking before either watches get one stream", () => {
+    const registry = new StreamRegistry();
+    const f = fakeSource<number>();
+    const a = registry.get("k", () => f.source);
+    const b = registry.get("k", () => fakeSource<number>().source);
+    expect(b).toBe(a);
+    const stops = [a.watch(() => {}), b.watch(() => {})];
+    expect(f.log.starts).toBe(1);
+    for (const stop of stops) stop();
+  });
+
+  it("a stream asked for and never watched is forgotten", () => {
+    vi.useFakeTimers();
+    try {
+      const registry = new StreamRegistry();
+      const a = registry.get("k", () => fakeSource<number>().source);
+      vi.advanceTimersByTime(2_000);
+      expect(registry.get("k", () => fakeSource<number>().source)).not.toBe(a);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a source that throws when started leaves the error as the state", () => {

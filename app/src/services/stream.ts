@@ -148,6 +148,12 @@ export class SharedStream<T> implements Stream<T> {
   }
 }
 
+/**
+ * A stream asked for but not watched within this long is forgotten. Components ask during
+ * render and watch on commit, so two components rendered together still get one stream.
+ */
+const UNWATCHED_MS = 2_000;
+
 /** One shared stream per key, kept while someone watches it. */
 export class StreamRegistry {
   private readonly streams = new Map<string, SharedStream<unknown>>();
@@ -160,15 +166,21 @@ export class StreamRegistry {
       onActive: () => {
         if (!this.streams.has(key)) this.streams.set(key, made as SharedStream<unknown>);
       },
-      onIdle: () => {
-        if (this.streams.get(key) === made) this.streams.delete(key);
-      },
+      onIdle: () => this.forget(key, made),
     });
+    this.streams.set(key, made as SharedStream<unknown>);
+    setTimeout(() => {
+      if (!made.active) this.forget(key, made);
+    }, UNWATCHED_MS);
     return made;
   }
 
   /** The keys being watched now. */
   get keys(): string[] {
-    return [...this.streams.keys()];
+    return [...this.streams].filter(([, s]) => s.active).map(([key]) => key);
+  }
+
+  private forget(key: string, stream: SharedStream<unknown>): void {
+    if (this.streams.get(key) === stream) this.streams.delete(key);
   }
 }

@@ -180,7 +180,7 @@ export class StreamRegistry {
     return [...this.streams].filter(([, s]) => s.active).map(([key]) => key);
   }
 
-  private forget(key: string, stream: SharedStream<unknown>): void {
+  private forget(key: string, stream: object): void {
     if (this.streams.get(key) === stream) this.streams.delete(key);
   }
 }

@@ -6,6 +6,7 @@ import {
   CloudError,
   CloudStore,
   increment,
+  runTransaction,
   serverTimestamp,
   type CloudOptions,
   type DocumentSnapshot,
@@ -287,7 +288,7 @@ describe("batches and transactions", () => {
     };
     const db = client(() => me.idToken, { fetch: interposed });
     let runs = 0;
-    await db.runTransaction(async (tx) => {
+    await runTransaction(db, async (tx) => {
       runs++;
       const snap = await tx.get(path);
       const list = Array.isArray(snap.data?.list) ? (snap.data.list as unknown[]) : [];
@@ -311,12 +312,10 @@ describe("batches and transactions", () => {
       return fetch(input, init);
     };
     const db = client(() => me.idToken, { fetch: alwaysConflict });
-    const err = await db
-      .runTransaction(async (tx) => {
-        await tx.get(path);
-        tx.set(path, { n: -1 });
-      })
-      .catch((e: unknown) => e);
+    const err = await runTransaction(db, async (tx) => {
+      await tx.get(path);
+      tx.set(path, { n: -1 });
+    }).catch((e: unknown) => e);
     expect(err).toMatchObject({ code: "aborted" });
     expect(commits).toBe(5);
     expect((await other.getDoc(path)).data).toEqual({ n: 5 });
@@ -328,7 +327,7 @@ describe("batches and transactions", () => {
     const db = client(() => me.idToken);
     let runs = 0;
     await expect(
-      db.runTransaction(async (tx) => {
+      runTransaction(db, async (tx) => {
         runs++;
         tx.set(`users/${other.uid}`, { n: 1 });
       }),

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { sourceFor } from "./hooks";
 import { Keys } from "./keys";
-import { LOADING, StreamRegistry, type Source, type StreamState } from "./stream";
+import { LOADING, StreamRegistry, firstValue, type Source, type StreamState } from "./stream";
 
 /** A source under test control: how often it started and stopped, and a way to push. */
 function fakeSource<T>() {
@@ -225,5 +225,47 @@ describe("switching user", () => {
       loading: false,
       error: { message: "Not signed in" },
     });
+  });
+});
+
+describe("firstValue", () => {
+  it("takes a watched stream's latest value without starting its source again", async () => {
+    const f = fakeSource<number>();
+    const stream = new StreamRegistry().get("k", () => f.source);
+    const stop = stream.watch(() => {});
+    f.push(7);
+    await expect(firstValue(stream)).resolves.toBe(7);
+    expect(f.log).toEqual({ starts: 1, stops: 0 });
+    stop();
+  });
+
+  it("stops listening after the first value, also when it came during subscribe", async () => {
+    let stops = 0;
+    const eager = {
+      subscribe(next: (v: number) => void) {
+        next(1);
+        next(2);
+        return () => void (stops += 1);
+      },
+    };
+    await expect(firstValue(eager)).resolves.toBe(1);
+    expect(stops).toBe(1);
+  });
+
+  it.each<[string, (f: ReturnType<typeof fakeSource<number>>) => void, string]>([
+    ["an error", (f) => f.fail(new Error("denied")), "denied"],
+    ["no value in time", () => vi.advanceTimersByTime(1_000), "nothing in time"],
+  ])("fails on %s", async (_name, act, message) => {
+    vi.useFakeTimers();
+    try {
+      const f = fakeSource<number>();
+      const stream = new StreamRegistry().get("k", () => f.source);
+      const first = firstValue(stream, { ms: 1_000, error: "nothing in time" });
+      act(f);
+      await expect(first).rejects.toThrow(message);
+      expect(f.log.stops).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -26,7 +26,7 @@ import { AiService } from "../services/ai";
 import { currentUnits } from "../services/units";
 import { Db } from "../services/db";
 import { PrefKeys, Prefs } from "../services/prefs";
-import { firstValue } from "../services/stream";
+import { firstValue } from "../services/first_value";
 import { C, cssAlpha, cssTint } from "../theme";
 import { easeOutCubic, prefersReducedMotion } from "../widgets/canvas";
 import { Muted, SquareIconButton, showAppSheet, useKeyboardInset } from "../widgets/ui";

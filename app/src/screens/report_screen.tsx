@@ -12,7 +12,7 @@ import type { DayLog, Profile } from "../../../core/models";
 import { dayScore, gradeOf, weekScore, type Score } from "../../../core/scores";
 import { shareSheet } from "../platform/share_sheet";
 import { Db } from "../services/db";
-import { firstValue } from "../services/stream";
+import { firstValue } from "../services/first_value";
 import { PageBar, pushPage } from "../nav";
 import { C, cssTint, display } from "../theme";
 import { Ring } from "../widgets/graphics";

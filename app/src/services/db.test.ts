@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { openDatabase, SqliteDocStore } from "../../../server/src/store/sqlite_store";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
 import { Auth } from "./auth";
-import { CloudStore } from "./cloud";
+import { CloudStore, WriteBatch } from "./cloud";
 import { Db, tokenSourceOf } from "./db";
 import { memoryStorage } from "./storage";
 import type { Stream } from "./stream";
@@ -414,7 +414,7 @@ describe("streams", () => {
   it("the weights stream holds the 90 most recent weigh-ins, oldest first", async () => {
     const { auth, db } = await guestDevice();
     const uid = auth.currentUser?.uid ?? "";
-    const batch = db.cloud.batch();
+    const batch = new WriteBatch(db.cloud);
     for (let j = 0; j < 95; j++) {
       batch.set(`users/${uid}/weights/${keyAgo(j)}`, { date: keyAgo(j), kg: 90 - j / 10 });
     }
@@ -492,7 +492,7 @@ describe("deleteAllMyData", () => {
     const { auth, db } = await guestDevice({ fetch: counting });
     const uid = auth.currentUser?.uid ?? "";
     for (let start = 0; start < 700; start += 350) {
-      const batch = db.cloud.batch();
+      const batch = new WriteBatch(db.cloud);
       for (let j = start; j < start + 350; j++) {
         batch.set(`users/${uid}/days/${dayKey(NOW - j * DAY, 0)}`, { date: "x", waterMl: 1 });
       }

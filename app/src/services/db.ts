@@ -475,9 +475,7 @@ export class Db {
         for (;;) {
           const docs = await this.cloud.getDocs({ collection, limit: DELETE_BATCH });
           if (docs.length === 0) break;
-          const batch = this.cloud.batch();
-          for (const doc of docs) batch.delete(doc.path);
-          await batch.commit();
+          await this.cloud.deleteDocs(docs.map((doc) => doc.path));
         }
       }
       await this.cloud.deleteDoc(Keys.user(uid));

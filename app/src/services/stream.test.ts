@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { sourceFor } from "./hooks";
 import { Keys } from "./keys";
-import { LOADING, StreamRegistry, firstValue, type Source, type StreamState } from "./stream";
+import { firstValue } from "./first_value";
+import { LOADING, StreamRegistry, type Source, type StreamState } from "./stream";
 
 /** A source under test control: how often it started and stopped, and a way to push. */
 function fakeSource<T>() {

@@ -7,6 +7,7 @@ import {
   CloudStore,
   increment,
   runTransaction,
+  WriteBatch,
   serverTimestamp,
   type CloudOptions,
   type DocumentSnapshot,
@@ -171,7 +172,7 @@ describe("documents", () => {
     const me = await guest();
     const db = client(() => me.idToken);
     const days = `users/${me.uid}/days`;
-    const batch = db.batch();
+    const batch = new WriteBatch(db);
     for (const key of ["2024-03-04", "2024-03-01", "2024-03-03", "2024-03-02"]) {
       batch.set(`${days}/${key}`, { date: key });
     }
@@ -263,11 +264,11 @@ describe("batches and transactions", () => {
     const me = await guest();
     const db = client(() => me.idToken);
     const base = `users/${me.uid}/days`;
-    const bad = db.batch().set(`${base}/a`, { n: 1 }).set(`users/someone-else`, { n: 1 });
+    const bad = new WriteBatch(db).set(`${base}/a`, { n: 1 }).set(`users/someone-else`, { n: 1 });
     await expect(bad.commit()).rejects.toBeInstanceOf(CloudError);
     expect((await db.getDoc(`${base}/a`)).exists).toBe(false);
 
-    const big = db.batch();
+    const big = new WriteBatch(db);
     for (let k = 0; k < 500; k++) big.set(`${base}/d${k}`, { n: k });
     expect(() => big.set(`${base}/one-more`, {})).toThrow(/at most 500/);
     await big.commit();

@@ -60,44 +60,9 @@ function checkQuery(q: Query): Query {
   return q;
 }
 
-/** Writes collected and sent as one atomic commit. */
-export class WriteBatch {
-  private readonly writes: WireWrite[] = [];
-  private isCommitted = false;
-
-  constructor(private readonly store: CloudStore) {}
-
-  set(path: string, data: DocData, opts?: SetOptions): this {
-    return this.push(encodeSet(path, data, opts));
-  }
-
-  delete(path: string): this {
-    return this.push(encodeDelete(path));
-  }
-
-  get size(): number {
-    return this.writes.length;
-  }
-
-  async commit(): Promise<CommitResult> {
-    if (this.isCommitted) throw new CloudError("failed-precondition", "This batch was committed.");
-    this.isCommitted = true;
-    return this.store.commit(this.writes);
-  }
-
-  private push(w: WireWrite): this {
-    if (this.isCommitted) throw new CloudError("failed-precondition", "This batch was committed.");
-    if (this.writes.length >= MAX_WRITES) {
-      throw new CloudError("invalid-argument", `A batch holds at most ${MAX_WRITES} writes.`);
-    }
-    this.writes.push(w);
-    return this;
-  }
-}
-
 /**
  * A small document-store client: reads, queries, writes with field transforms, batches,
- * and live listeners over one shared WebSocket (transactions: ./transaction.ts).
+ * and live listeners over one shared WebSocket (batches and transactions: ./atomic.ts).
  */
 export class CloudStore {
   private readonly rest: RestClient;
@@ -138,11 +103,12 @@ export class CloudStore {
   }
 
   async deleteDoc(path: string): Promise<CommitResult> {
-    return this.commit([encodeDelete(path)]);
+    return this.deleteDocs([path]);
   }
 
-  batch(): WriteBatch {
-    return new WriteBatch(this);
+  /** Deletes the documents in one atomic commit (at most 500). */
+  async deleteDocs(paths: readonly string[]): Promise<CommitResult> {
+    return this.commit(paths.map((path) => encodeDelete(path)));
   }
 
   async commit(writes: readonly WireWrite[]): Promise<CommitResult> {

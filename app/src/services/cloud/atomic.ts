@@ -1,15 +1,50 @@
-// Read-then-write transactions over the store client: apart from it, so an app that does not use
-// them does not carry them.
+// Atomic groups of writes over the store client, batches and read-then-write transactions: apart
+// from it, so the app's first screen does not carry them.
 
-import type { CloudStore } from "./cloud_store";
+import { MAX_WRITES, type CloudStore } from "./cloud_store";
 import { CloudError } from "./errors";
-import type { DocData, DocumentSnapshot, WireWrite } from "./types";
+import type { CommitResult, DocData, DocumentSnapshot, WireWrite } from "./types";
 import { docPath, encodeDelete, encodeSet } from "./writes";
 import type { SetOptions } from "./writes";
 
 export interface TransactionOptions {
   /** Attempts in all, the first included. */
   readonly maxAttempts?: number;
+}
+
+/** Writes collected and sent as one atomic commit. */
+export class WriteBatch {
+  private readonly writes: WireWrite[] = [];
+  private isCommitted = false;
+
+  constructor(private readonly store: CloudStore) {}
+
+  set(path: string, data: DocData, opts?: SetOptions): this {
+    return this.push(encodeSet(path, data, opts));
+  }
+
+  delete(path: string): this {
+    return this.push(encodeDelete(path));
+  }
+
+  get size(): number {
+    return this.writes.length;
+  }
+
+  async commit(): Promise<CommitResult> {
+    if (this.isCommitted) throw new CloudError("failed-precondition", "This batch was committed.");
+    this.isCommitted = true;
+    return this.store.commit(this.writes);
+  }
+
+  private push(w: WireWrite): this {
+    if (this.isCommitted) throw new CloudError("failed-precondition", "This batch was committed.");
+    if (this.writes.length >= MAX_WRITES) {
+      throw new CloudError("invalid-argument", `A batch holds at most ${MAX_WRITES} writes.`);
+    }
+    this.writes.push(w);
+    return this;
+  }
 }
 
 /**

@@ -331,9 +331,8 @@ export class Db {
         const group = this.queues.get(path) ?? [];
         this.queues.delete(path);
         if (group.length === 0) return;
-        let failed = new Map<PendingEdit, Error>();
         try {
-          failed = await this.commitGroup(path, key, group);
+          const failed = await this.commitGroup(path, key, group);
           for (const pending of group) {
             const err = failed.get(pending);
             if (err) pending.reject(err);

@@ -167,7 +167,7 @@ describe("merging a day", () => {
       null,
     ],
   ])("%s", (_name, current, imported, merged) => {
-    expect(mergeDay(current, imported)).toEqual(merged);
+    expect(mergeDay(current, imported, KEY)).toEqual(merged);
   });
 
   it("weigh-ins of one day take the imported one", () => {

@@ -12,6 +12,8 @@ import {
   isStoredMap,
   type StoredMap,
 } from "../../../core/models";
+import { applyDayOp, type DayOp } from "../../../core/day_ops";
+import { MAX_DOC_BYTES, MAX_WRITES } from "../../../core/protocol";
 import type { CloudStore } from "./cloud";
 import { CloudError } from "./cloud";
 import type { WireWrite } from "./cloud/types";
@@ -29,7 +31,7 @@ export const BACKUP_LIMITS = Object.freeze({
   itemsPerMeal: 100,
   workoutsPerDay: 100,
   /** The store's own bound on one document. */
-  docBytes: 1024 * 1024,
+  docBytes: MAX_DOC_BYTES,
   depth: 12,
 });
 
@@ -255,33 +257,41 @@ function storedList(map: StoredMap, key: string): StoredMap[] {
   });
 }
 
-/** `mine` followed by those of `theirs` whose id `mine` lacks, or null when there are none. */
-function unionById(mine: StoredMap[], theirs: StoredMap[]): StoredMap[] | null {
-  const ids = new Set(mine.map((x) => x.id));
-  const added = theirs.filter((x) => !ids.has(x.id));
-  return added.length === 0 ? null : [...mine, ...structuredClone(added)];
+/**
+ * The day edits that bring `imported` into `current`, as the day-edit records every other edit
+ * of a day is: the meals and workouts whose ids the account lacks (the account's version of one
+ * in both is kept), and water and steps where the file's are larger.
+ */
+export function dayOpsFor(current: StoredMap, imported: StoredMap): DayOp[] {
+  const ops: DayOp[] = [];
+  const mealIds = new Set(storedList(current, "meals").map((m) => m.id));
+  for (const meal of storedList(imported, "meals")) {
+    if (!mealIds.has(meal.id)) ops.push({ kind: "addMeal", meal });
+  }
+  const workoutIds = new Set(storedList(current, "workouts").map((w) => w.id));
+  for (const workout of storedList(imported, "workouts")) {
+    if (!workoutIds.has(workout.id)) ops.push({ kind: "saveWorkout", workout });
+  }
+  const water = i(imported.waterMl) - i(current.waterMl);
+  if (water > 0) ops.push({ kind: "addWater", ml: water });
+  if (i(imported.steps) > i(current.steps))
+    ops.push({ kind: "setSteps", steps: i(imported.steps) });
+  return ops;
 }
 
 /**
- * The day in the account after importing `imported` into `current` (null: no such day yet), or
- * null when the import changes nothing. Meals and workouts: the union by id (the account's
- * version of one in both is kept); water and steps: the larger.
+ * The day `key` in the account after importing `imported` into `current` (null: no such day
+ * yet, so the file's day is taken whole), or null when the import changes nothing.
  */
-export function mergeDay(current: StoredMap | null, imported: StoredMap): StoredMap | null {
+export function mergeDay(
+  current: StoredMap | null,
+  imported: StoredMap,
+  key: string,
+): StoredMap | null {
   if (current === null) return structuredClone(imported);
-  const next: StoredMap = structuredClone(current);
-  for (const key of ["meals", "workouts"]) {
-    const union = unionById(storedList(current, key), storedList(imported, key));
-    if (union !== null) next[key] = union;
-  }
-  for (const key of ["waterMl", "steps"]) {
-    if (imported[key] === undefined || imported[key] === null) continue;
-    if (current[key] === undefined || current[key] === null || i(imported[key]) > i(current[key])) {
-      next[key] = imported[key];
-    }
-  }
-  if (imported.date !== undefined && next.date === undefined) next.date = imported.date;
-  return sameStored(next, current) ? null : next;
+  const ops = dayOpsFor(current, imported);
+  if (ops.length === 0) return null;
+  return ops.reduce<StoredMap>((day, op) => applyDayOp(day, key, op), current);
 }
 
 /** The weigh-in of a day in both: the imported one; null when it is the same already. */
@@ -332,7 +342,7 @@ export function planImport(
   };
   for (const doc of backup.days) {
     const now = account.days.get(doc.id) ?? missing;
-    plan("day", `${base}/days/${doc.id}`, now, mergeDay(now.data, doc.data));
+    plan("day", `${base}/days/${doc.id}`, now, mergeDay(now.data, doc.data, doc.id));
   }
   for (const doc of backup.weights) {
     const now = account.weights.get(doc.id) ?? missing;
@@ -349,7 +359,7 @@ export function planImport(
 /** The writes cut into commits of at most `maxWrites` writes and about `maxBytes` of data. */
 export function batchesOf(
   writes: readonly PlannedWrite[],
-  maxWrites = 500,
+  maxWrites = MAX_WRITES,
   maxBytes = 1024 * 1024,
 ): PlannedWrite[][] {
   const batches: PlannedWrite[][] = [];

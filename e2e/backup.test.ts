@@ -101,7 +101,13 @@ async function versions(guest: Session): Promise<number[]> {
 
 const toast = (page: Page) => page.locator(".ui-toast");
 
+/** Waits until no sheet is on screen, not even one still sliding away. */
+async function noSheet(page: Page): Promise<void> {
+  await expect.poll(() => page.locator(".ui-sheet-root").count()).toBe(0);
+}
+
 async function pickFile(page: Page, path: string): Promise<void> {
+  await noSheet(page);
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Import a backup" }).click();
   await (await chooser).setFiles(path);
@@ -168,6 +174,7 @@ describe("export, then import into a fresh account", () => {
 
   it("exports a zip of spreadsheets too", async () => {
     const { page } = source;
+    await noSheet(page);
     await page.getByRole("button", { name: "Export my data" }).click();
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: /Spreadsheet/ }).click();
@@ -176,7 +183,10 @@ describe("export, then import into a fresh account", () => {
 
   it("shows what the file holds, then reproduces every document", async () => {
     const { page } = target;
+    // The file is read and checked on a worker, off the screen's thread.
+    const worker = page.waitForEvent("worker");
     await pickFile(page, exportPath);
+    expect((await worker).url()).toMatch(/backup_worker/);
     const sheet = page.getByRole("dialog", { name: "Import a backup" });
     await sheet.waitFor();
     await expect.poll(() => sheet.textContent()).toContain("3 days · 4 meals · 2 weigh-ins");

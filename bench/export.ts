@@ -57,7 +57,7 @@ async function account(url: string) {
   const auth = new Auth({ baseUrl: url, storage: storage() });
   const user = await auth.signInAnonymously();
   const cloud = new CloudStore({ baseUrl: url, tokens: tokenSourceOf(auth) });
-  return { uid: user.uid, cloud, token: () => user.getIdToken() };
+  return { uid: user.uid, cloud, token: (force: boolean) => user.getIdToken(force) };
 }
 
 const ms = (t0: number): string => `${(performance.now() - t0).toFixed(0)} ms`;
@@ -87,12 +87,12 @@ async function main(): Promise<void> {
     let bytes: Uint8Array = new Uint8Array(0);
     for (let r = 1; r <= RUNS; r++) {
       const t0 = performance.now();
-      bytes = await fetchExport(server.url, await from.token(), "json");
+      bytes = await fetchExport(server.url, from.token, "json");
       console.log(`export JSON  run ${r}: ${ms(t0)} (${(bytes.length / 1e6).toFixed(1)} MB)`);
     }
     for (let r = 1; r <= RUNS; r++) {
       const t0 = performance.now();
-      const zip = await fetchExport(server.url, await from.token(), "csv");
+      const zip = await fetchExport(server.url, from.token, "csv");
       console.log(`export CSV   run ${r}: ${ms(t0)} (${(zip.length / 1e6).toFixed(1)} MB zip)`);
     }
 

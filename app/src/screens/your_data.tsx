@@ -162,7 +162,7 @@ function Row({
   onTap: () => void;
 }) {
   return (
-    <Pressable className="yd-row" onTap={busy ? undefined : onTap} label={title}>
+    <Pressable className="yd-row" onTap={busy ? undefined : onTap}>
       <span className="yd-badge" aria-hidden>
         <Icon size={19} strokeWidth={2.2} />
       </span>
@@ -203,7 +203,7 @@ export function YourDataPanel() {
     if (user === null) return say("Sign in first.");
     setExporting(true);
     try {
-      const bytes = await fetchExport(storeUrl, await user.getIdToken(), format);
+      const bytes = await fetchExport(storeUrl, (force) => user.getIdToken(force), format);
       const name = exportFileName(format);
       const mimeType = format === "csv" ? "application/zip" : "application/json";
       const outcome = await shareSheet.shareFile({ bytes, name, mimeType }, "My Forkly data");

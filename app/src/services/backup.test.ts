@@ -59,6 +59,10 @@ describe("checking a file", () => {
     });
   });
 
+  it("takes a file that an editor saved with a byte-order mark", () => {
+    expect(checkBackupText(`\uFEFF${text()}`).ok).toBe(true);
+  });
+
   it.each([
     ["a truncated file", text().slice(0, 150), /cut short/],
     ["another app's file", JSON.stringify({ version: 1, items: [] }), /not a Forkly export/],
@@ -247,9 +251,8 @@ async function account() {
   const auth = new Auth({ baseUrl: server.url, storage: memoryStorage() });
   const user = await auth.signInAnonymously();
   const cloud = new CloudStore({ baseUrl: server.url, tokens: tokenSourceOf(auth) });
-  const token = await user.getIdToken();
   const exported = async (): Promise<Backup> => {
-    const bytes = await fetchExport(server.url, token, "json");
+    const bytes = await fetchExport(server.url, () => user.getIdToken(), "json");
     const check = checkBackupText(new TextDecoder().decode(bytes));
     if (!check.ok) throw new Error(check.reason);
     return check.backup;

@@ -84,11 +84,13 @@ export function checkBackupText(text: string): BackupCheck {
   const tooBig = checkBackupSize(text.length);
   if (tooBig) return { ok: false, reason: tooBig };
   let value: unknown;
+  // Some editors save a byte-order mark in front; it is no part of the JSON.
+  const json = text.startsWith("\uFEFF") ? text.slice(1) : text;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(json);
   } catch {
     // Our files open with their format; one that does and breaks off was cut short.
-    const head = text.slice(0, 200).replace(/\s/g, "");
+    const head = json.slice(0, 200).replace(/\s/g, "");
     return {
       ok: false,
       reason: head.startsWith(`{"format":"${BACKUP_FORMAT}"`) ? CUT_SHORT : NOT_OURS,
@@ -462,20 +464,33 @@ export function readBackupFile(file: Blob): Promise<BackupCheck> {
 
 // ---- writing -------------------------------------------------------------------------------
 
-const READ_PAGE = 300;
+// Small pages: each answer stays far under the store's byte cap, and the server serves a page
+// this size without queueing it behind large queries.
+const READ_PAGE = 100;
 const ATTEMPTS = 4;
 
 /** Every document of a collection, paged on its "date" (which days and weigh-ins carry). */
 async function readAll(cloud: CloudStore, collection: string): Promise<Map<string, CurrentDoc>> {
   const docs = new Map<string, CurrentDoc>();
   let cursor = "";
+  let limit = READ_PAGE;
   for (;;) {
-    const page = await cloud.getDocs({
-      collection,
-      where: { field: "date", op: ">=", value: cursor },
-      orderBy: { field: "date", direction: "asc" },
-      limit: READ_PAGE,
-    });
+    let page;
+    try {
+      page = await cloud.getDocs({
+        collection,
+        where: { field: "date", op: ">=", value: cursor },
+        orderBy: { field: "date", direction: "asc" },
+        limit,
+      });
+    } catch (err) {
+      // Days with many photos: ask for fewer at a time.
+      if (err instanceof CloudError && err.code === "answer-too-large" && limit > 1) {
+        limit = Math.max(1, Math.floor(limit / 2));
+        continue;
+      }
+      throw err;
+    }
     let added = 0;
     for (const doc of page) {
       if (docs.has(doc.id)) continue;
@@ -483,7 +498,7 @@ async function readAll(cloud: CloudStore, collection: string): Promise<Map<strin
       added++;
     }
     const last = page[page.length - 1]?.data?.date;
-    if (page.length < READ_PAGE || added === 0 || typeof last !== "string") return docs;
+    if (page.length < limit || added === 0 || typeof last !== "string") return docs;
     cursor = last;
   }
 }
@@ -587,23 +602,30 @@ export function exportFileName(format: ExportFormat, now: Date | number = Date.n
   return `forkly-export-${dayKey(now)}.${format === "csv" ? "zip" : "json"}`;
 }
 
+/** Where the export gets its ID token; `true` asks for a fresh one. */
+export type IdTokenSource = (forceRefresh: boolean) => Promise<string>;
+
 /** Fetches the export of the signed-in user from the server. */
 export async function fetchExport(
   baseUrl: string,
-  idToken: string,
+  token: IdTokenSource,
   format: ExportFormat,
   fetchFn: typeof fetch = globalThis.fetch.bind(globalThis),
 ): Promise<Uint8Array> {
-  let res: Response;
-  try {
-    res = await fetchFn(`${baseUrl}/v1/export${format === "csv" ? "?format=csv" : ""}`, {
-      headers: { authorization: `Bearer ${idToken}` },
-    });
-  } catch (err) {
-    throw new CloudError("unavailable", "Could not reach the server. Check your connection.", {
-      cause: err,
-    });
-  }
+  const url = `${baseUrl}/v1/export${format === "csv" ? "?format=csv" : ""}`;
+  const get = async (force: boolean): Promise<Response> => {
+    const idToken = await token(force);
+    try {
+      return await fetchFn(url, { headers: { authorization: `Bearer ${idToken}` } });
+    } catch (err) {
+      throw new CloudError("unavailable", "Could not reach the server. Check your connection.", {
+        cause: err,
+      });
+    }
+  };
+  let res = await get(false);
+  // A token can be turned down just before its expiry: once more with a fresh one.
+  if (res.status === 401) res = await get(true);
   if (!res.ok) {
     let message = "Could not export your data. Try again.";
     try {

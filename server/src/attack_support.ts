@@ -1,0 +1,165 @@
+/** Helpers for tests that play a hostile guest against a real server on loopback. */
+import { spawn } from "node:child_process";
+import { request } from "node:http";
+
+export interface Sent {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/**
+ * One request from a chosen loopback address (any of 127.0.0.0/8 reaches a server on
+ * 127.0.0.1), so that per-address limits can be tested from many "networks".
+ */
+export function send(
+  base: string,
+  method: string,
+  path: string,
+  opts: { from?: string; token?: string; body?: string | object; type?: string } = {},
+): Promise<Sent> {
+  const url = new URL(base + path);
+  const text =
+    opts.body === undefined
+      ? undefined
+      : typeof opts.body === "string"
+        ? opts.body
+        : JSON.stringify(opts.body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method,
+        localAddress: opts.from,
+        agent: false,
+        headers: {
+          ...(text === undefined
+            ? {}
+            : {
+                "content-type": opts.type ?? "application/json",
+                "content-length": Buffer.byteLength(text),
+              }),
+          ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+        },
+      },
+      (res) => {
+        let out = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (out += c));
+        res.on("end", () => {
+          let body: Record<string, unknown> = {};
+          try {
+            body = JSON.parse(out) as Record<string, unknown>;
+          } catch {
+            body = { text: out };
+          }
+          resolve({ status: res.statusCode ?? 0, body, headers: res.headers });
+        });
+      },
+    );
+    // A server that answers before reading the whole body may close the upload early.
+    req.on("error", (err: NodeJS.ErrnoException) =>
+      err.code === "EPIPE" || err.code === "ECONNRESET"
+        ? resolve({ status: -1, body: {}, headers: {} })
+        : reject(err),
+    );
+    if (text !== undefined) req.write(text);
+    req.end();
+  });
+}
+
+export function codeOf(s: Sent): string | undefined {
+  const e = s.body.error;
+  return typeof e === "object" && e !== null ? (e as { code?: string }).code : undefined;
+}
+
+export interface UnderAttack<T> {
+  result: T;
+  /** p99 of /healthz answer times while the attack ran, in ms. */
+  healthP99: number;
+  healthCount: number;
+  /** Highest resident set size seen during the attack, in MiB. */
+  peakRssMiB: number;
+}
+
+/** Runs `attack` while /healthz is asked again and again; reports its p99 and the peak RSS. */
+export async function underAttack<T>(
+  base: string,
+  attack: () => Promise<T>,
+): Promise<UnderAttack<T>> {
+  const times: number[] = [];
+  let peak = process.memoryUsage().rss;
+  let isDone = false;
+  const probe = (async () => {
+    while (!isDone) {
+      const t0 = performance.now();
+      const res = await fetch(`${base}/healthz`);
+      await res.text();
+      if (res.status !== 200) throw new Error(`/healthz answered ${res.status}`);
+      times.push(performance.now() - t0);
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }
+  })();
+  let result: T;
+  try {
+    result = await attack();
+  } finally {
+    isDone = true;
+    await probe;
+  }
+  peak = Math.max(peak, process.memoryUsage().rss);
+  const sorted = [...times].sort((a, b) => a - b);
+  const p99 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
+  return { result, healthP99: p99, healthCount: times.length, peakRssMiB: peak / 2 ** 20 };
+}
+
+/**
+ * Runs `count` POSTs of `bytes` bytes each, `parallel` at a time, from a separate process (an
+ * attacker has its own machine: its work must not slow the server's event loop in the test).
+ * Resolves with the statuses (-1 where the server closed the upload early).
+ */
+export function floodFromProcess(opts: {
+  url: string;
+  count: number;
+  parallel: number;
+  bytes: number;
+  token: string;
+}): Promise<number[]> {
+  const script = `
+    const http = require("node:http");
+    const { url, count, parallel, bytes, token } = JSON.parse(process.argv[1]);
+    const body = Buffer.from(JSON.stringify({ imageBase64: "A".repeat(bytes) }));
+    const u = new URL(url);
+    const one = () => new Promise((resolve) => {
+      const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, method: "POST",
+        agent: false, headers: { "content-type": "application/json", "content-length": body.length,
+        authorization: "Bearer " + token } }, (res) => { res.resume(); res.on("end", () => resolve(res.statusCode)); });
+      req.on("error", () => resolve(-1));
+      req.end(body);
+    });
+    (async () => {
+      const out = [];
+      for (let i = 0; i < count; i += parallel) {
+        out.push(...(await Promise.all(Array.from({ length: Math.min(parallel, count - i) }, one))));
+      }
+      process.stdout.write(JSON.stringify(out));
+    })();
+  `;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["-e", script, JSON.stringify(opts)], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.setEncoding("utf8").on("data", (c: string) => (out += c));
+    child.once("error", reject);
+    child.once("exit", () => {
+      try {
+        resolve(JSON.parse(out) as number[]);
+      } catch {
+        reject(new Error(`flood process failed: ${out}`));
+      }
+    });
+  });
+}

@@ -49,7 +49,7 @@ export function send(
         res.setEncoding("utf8");
         res.on("data", (c: string) => (out += c));
         res.on("end", () => {
-          let body: Record<string, unknown> = {};
+          let body: Record<string, unknown>;
           try {
             body = JSON.parse(out) as Record<string, unknown>;
           } catch {

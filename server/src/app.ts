@@ -6,7 +6,8 @@ import fastifyStatic from "@fastify/static";
 import { analysisPlugin } from "./analysis";
 import { createAuth } from "./auth";
 import { loadTokenSecret } from "./auth/secret";
-import { DEFAULT_FOOD_FACTS_URL, type ServerConfig } from "./config";
+import { DEFAULT_FOOD_FACTS_URL, defaultServerLimits, type ServerConfig } from "./config";
+import { Slots } from "./http/slots";
 import { foodTable } from "./food_table";
 import { errorBody, errorHandler } from "./http/errors";
 import { registerSecurityHeaders } from "./http/security";
@@ -80,7 +81,10 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   const db = openDatabase(dbFile);
   // SQLite made the WAL and SHM files just now, from the database file's mode; make sure.
   ownerOnlyFiles(dbFile);
-  const store = new SqliteDocStore(db);
+  const limits = { ...defaultServerLimits, ...config.limits };
+  const store = new SqliteDocStore(db, { limits });
+  // Large answers are built a few at a time, by the query route and live snapshots alike.
+  const heavyQueries = new Slots(limits.heavyQueriesAtOnce);
   const checkpoints = startCheckpointer(db);
 
   let forgetUser = (_uid: string): void => {};
@@ -153,7 +157,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   });
 
   await app.register(auth.plugin);
-  await app.register(storeRoutes, { store, verifyIdToken });
+  await app.register(storeRoutes, { store, verifyIdToken, heavyQueries });
 
   // ---- Analysis (food analysis and coach) registers here, under /api: ----
   const foodDb = await foodTable();
@@ -192,7 +196,14 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     return reply.code(404).send(errorBody("not-found", `No route for ${req.method} ${path}.`));
   });
 
-  const hub = new LiveHub({ store, verifyIdToken });
+  const hub = new LiveHub({
+    store,
+    verifyIdToken,
+    heavyQueries,
+    socketsPerUser: limits.socketsPerUser,
+    socketsPerClient: limits.socketsPerClient,
+    targetsPerUser: limits.targetsPerUser,
+  });
   const live = attachLive(app.server, hub);
 
   let closing: Promise<void> | null = null;

@@ -10,6 +10,7 @@ export type ErrorCode =
   | "unsupported-media-type"
   | "too-many-requests"
   | "resource-exhausted"
+  | "answer-too-large"
   | "unavailable"
   | "internal"
   // The accounts routes' own codes, those of the sign-in service.
@@ -32,6 +33,7 @@ export const statusOf: Record<ErrorCode, number> = {
   "unsupported-media-type": 415,
   "too-many-requests": 429,
   "resource-exhausted": 429,
+  "answer-too-large": 400,
   unavailable: 503,
   internal: 500,
   "invalid-email": 400,

@@ -41,13 +41,16 @@ function hasOnlyKeys(o: Record<string, unknown>, keys: readonly string[]): strin
   return null;
 }
 
-function depthWithin(v: unknown, depth: number): boolean {
-  if (depth > MAX_DEPTH) return false;
-  if (Array.isArray(v)) return v.every((x) => depthWithin(x, depth + 1));
-  if (typeof v === "object" && v !== null) {
-    return Object.values(v).every((x) => depthWithin(x, depth + 1));
+/** What is wrong with a data value: nested too deep, or a number JSON cannot hold. */
+function valueFault(v: unknown, depth: number): "depth" | "number" | null {
+  if (depth > MAX_DEPTH) return "depth";
+  if (typeof v === "number") return Number.isFinite(v) ? null : "number";
+  const items = Array.isArray(v) ? v : typeof v === "object" && v !== null ? Object.values(v) : [];
+  for (const x of items) {
+    const fault = valueFault(x, depth + 1);
+    if (fault) return fault;
   }
-  return true;
+  return null;
 }
 
 function isCount(v: unknown): v is number {
@@ -184,7 +187,11 @@ export function checkWrite(body: unknown, uid: string): Checked<Write> {
   } else {
     if (body.data !== undefined) {
       if (!isPlainObject(body.data)) return bad('"data" must be an object.');
-      if (!depthWithin(body.data, 1)) return bad(`"data" is nested more than ${MAX_DEPTH} levels.`);
+      const fault = valueFault(body.data, 1);
+      if (fault === "depth") return bad(`"data" is nested more than ${MAX_DEPTH} levels.`);
+      if (fault === "number") {
+        return bad('"data" holds a number that is too large to store (such as 1e400).');
+      }
       w.data = body.data as DocData;
     } else if (op === "set" && body.transforms === undefined) {
       w.data = {};

@@ -1,6 +1,7 @@
 /** Helpers for tests that play a hostile guest against a real server on loopback. */
 import { spawn } from "node:child_process";
 import { request } from "node:http";
+import WebSocket from "ws";
 
 export interface Sent {
   status: number;
@@ -161,5 +162,66 @@ export function floodFromProcess(opts: {
         reject(new Error(`flood process failed: ${out}`));
       }
     });
+  });
+}
+
+/** A bare live socket from a chosen loopback address, keeping what it hears. */
+export interface Probe {
+  ws: WebSocket;
+  heard: Record<string, unknown>[];
+  /** Resolves with the close code. */
+  closed: Promise<number>;
+  /** Resolves with the first message that matches, or rejects once the socket closes. */
+  wait(
+    match: (m: Record<string, unknown>) => boolean,
+    ms?: number,
+  ): Promise<Record<string, unknown>>;
+  send(msg: unknown): void;
+}
+
+export function openProbe(base: string, from?: string): Promise<Probe> {
+  const ws = new WebSocket(base.replace(/^http/, "ws") + "/v1/live", { localAddress: from });
+  const heard: Record<string, unknown>[] = [];
+  const watchers = new Set<() => void>();
+  ws.on("message", (raw) => {
+    heard.push(JSON.parse(String(raw)) as Record<string, unknown>);
+    for (const w of [...watchers]) w();
+  });
+  const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+  const probe: Probe = {
+    ws,
+    heard,
+    closed,
+    send: (msg) => ws.send(JSON.stringify(msg)),
+    wait: (match, ms = 5_000) =>
+      new Promise((resolve, reject) => {
+        const check = (): void => {
+          const m = heard.find(match);
+          if (m) {
+            watchers.delete(check);
+            clearTimeout(timer);
+            resolve(m);
+          }
+        };
+        const timer = setTimeout(() => {
+          watchers.delete(check);
+          reject(new Error("no matching message in time"));
+        }, ms);
+        watchers.add(check);
+        void closed.then((code) => {
+          if (!watchers.has(check)) return;
+          check();
+          if (watchers.has(check)) {
+            watchers.delete(check);
+            clearTimeout(timer);
+            reject(new Error(`socket closed (${code})`));
+          }
+        });
+        check();
+      }),
+  };
+  return new Promise((resolve, reject) => {
+    ws.once("open", () => resolve(probe));
+    ws.once("error", reject);
   });
 }

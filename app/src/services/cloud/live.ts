@@ -32,6 +32,12 @@ interface Target {
  * The one WebSocket of the app. Targets outlive sockets: after a drop the channel reconnects
  * with backoff, authenticates again and re-adds every target, each getting a fresh snapshot.
  */
+/** The server's close codes for its live connection caps (per account, per network). */
+const CLOSE_TOO_MANY_USER_SOCKETS = 4029;
+const CLOSE_TOO_MANY_CLIENT_SOCKETS = 4030;
+// Backoff steps after such a close: 250 ms · 2^7 passes any sensible maximum backoff.
+const CAP_BACKOFF_ATTEMPTS = 7;
+
 export class LiveChannel {
   private readonly targets = new Set<Target>();
   private readonly byWireId = new Map<string, Target>();
@@ -308,6 +314,10 @@ export class LiveChannel {
         return;
       }
       this.forceRefresh = true;
+    }
+    if (code === CLOSE_TOO_MANY_USER_SOCKETS || code === CLOSE_TOO_MANY_CLIENT_SOCKETS) {
+      // Over a connection cap: retrying soon would only be refused again, so wait the longest.
+      this.attempts = Math.max(this.attempts, CAP_BACKOFF_ATTEMPTS);
     }
     this.scheduleReconnect();
   }

@@ -103,7 +103,7 @@ class Target {
         // Built around the stored JSON: the snapshot message without parsing the documents.
         const head = `{"type":"snapshot","id":${JSON.stringify(this.id)},`;
         if (this.what.kind === "doc") {
-          const doc = await this.store.getStored(this.what.path);
+          const doc = await this.conn.hub.readDoc(this.what.path);
           const signature = signatureOf([doc]);
           if (this.isRemoved) return;
           if (signature !== this.lastSignature) {
@@ -409,6 +409,7 @@ export class LiveHub {
   private readonly userSockets = new Map<string, number>();
   private readonly clientSockets = new Map<string, number>();
   private readonly userTargets = new Map<string, number>();
+  private readonly docReads = new Map<string, Promise<StoredDocument>>();
   private readonly docTargets = new Map<string, Set<Target>>();
   private readonly queryTargets = new Map<string, Set<Target>>();
   private readonly unsubscribe: () => void;
@@ -444,6 +445,23 @@ export class LiveHub {
       );
     }
     return c;
+  }
+
+  /**
+   * One read per document for every target that asks while it runs: a commit to a document that
+   * many targets watch costs one read and one copy of its text, not one per target.
+   */
+  readDoc(path: string): Promise<StoredDocument> {
+    let read = this.docReads.get(path);
+    if (!read) {
+      read = this.store.getStored(path);
+      this.docReads.set(path, read);
+      const done = (): void => {
+        if (this.docReads.get(path) === read) this.docReads.delete(path);
+      };
+      read.then(done, done);
+    }
+    return read;
   }
 
   socketsOf(uid: string): number {
@@ -496,6 +514,8 @@ export class LiveHub {
 
   private changed(changes: DocChange[]): void {
     const due = new Set<Target>();
+    // A read still running may have started before this change: later targets read afresh.
+    for (const ch of changes) this.docReads.delete(ch.doc.path);
     for (const ch of changes) {
       for (const t of this.docTargets.get(ch.doc.path) ?? []) due.add(t);
       for (const t of this.queryTargets.get(ch.collection) ?? []) due.add(t);

@@ -1,5 +1,6 @@
 /** Helpers for tests that play a hostile guest against a real server on loopback. */
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import WebSocket from "ws";
 
@@ -85,13 +86,27 @@ export interface UnderAttack<T> {
   peakRssMiB: number;
 }
 
+/** Resident set size of another process, in bytes (Linux). */
+export function rssOf(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) * 1024 : 0;
+}
+
+function p99Of(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0);
+}
+
 /** Runs `attack` while /healthz is asked again and again; reports its p99 and the peak RSS. */
 export async function underAttack<T>(
   base: string,
   attack: () => Promise<T>,
+  /** The server's process, when it runs in its own; else this process is measured. */
+  pid?: number,
 ): Promise<UnderAttack<T>> {
+  const rss = (): number => (pid === undefined ? process.memoryUsage().rss : rssOf(pid));
   const times: number[] = [];
-  let peak = process.memoryUsage().rss;
+  let peak = rss();
   let isDone = false;
   const probe = (async () => {
     while (!isDone) {
@@ -100,7 +115,7 @@ export async function underAttack<T>(
       await res.text();
       if (res.status !== 200) throw new Error(`/healthz answered ${res.status}`);
       times.push(performance.now() - t0);
-      peak = Math.max(peak, process.memoryUsage().rss);
+      peak = Math.max(peak, rss());
     }
   })();
   let result: T;
@@ -110,7 +125,11 @@ export async function underAttack<T>(
     isDone = true;
     await probe;
   }
-  peak = Math.max(peak, process.memoryUsage().rss);
+  peak = Math.max(peak, rss());
+  if (process.env.ATTACK_FIGURES)
+    console.log(
+      `healthz p99 ${p99Of(times)} ms over ${times.length}, peak RSS ${Math.round(peak / 2 ** 20)} MiB`,
+    );
   const sorted = [...times].sort((a, b) => a - b);
   const p99 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
   return { result, healthP99: p99, healthCount: times.length, peakRssMiB: peak / 2 ** 20 };
@@ -224,4 +243,27 @@ export function openProbe(base: string, from?: string): Promise<Probe> {
     ws.once("open", () => resolve(probe));
     ws.once("error", reject);
   });
+}
+
+/**
+ * Brings a fresh server to its steady state before anything is timed: the first requests of a
+ * process pay for compiling its code paths, which no attack should be charged with.
+ */
+export async function warmUp(base: string): Promise<void> {
+  const g = await send(base, "POST", "/v1/auth/anonymous", { body: {} });
+  const { uid, idToken } = g.body as { uid: string; idToken: string };
+  const path = `users/${uid}/warm/w`;
+  for (let i = 0; i < 5; i++) {
+    await send(base, "GET", "/healthz");
+    await send(base, "POST", "/v1/commit", {
+      token: idToken,
+      body: { writes: [{ op: "set", path, data: { big: "w".repeat(256 * 1024), i } }] },
+    });
+    await send(base, "POST", "/v1/query", {
+      token: idToken,
+      body: { collection: `users/${uid}/warm` },
+    });
+    await send(base, "GET", `/v1/doc/${path}`, { token: idToken });
+  }
+  await send(base, "DELETE", "/v1/auth/user", { token: idToken });
 }

@@ -8,7 +8,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataDirWarning } from "./app";
-import { codeOf, floodFromProcess, send, underAttack, type UnderAttack } from "./attack_support";
+import {
+  warmUp,
+  codeOf,
+  floodFromProcess,
+  send,
+  underAttack,
+  type UnderAttack,
+} from "./attack_support";
 import { startTestServer, type TestServer } from "./testing";
 
 const HEALTH_P99_MS = 100;
@@ -46,6 +53,7 @@ beforeAll(async () => {
     },
     analysisLimits: { analysesPerHour: 100, analysesPerClientPerHour: 6 },
   });
+  await warmUp(server.url);
 });
 afterAll(async () => {
   await server.stop();

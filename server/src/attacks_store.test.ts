@@ -6,13 +6,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   codeOf,
+  warmUp,
   openProbe,
   send,
   underAttack,
   type Probe,
   type UnderAttack,
 } from "./attack_support";
-import { startTestServer, type TestServer } from "./testing";
+import { spawnTestServer, type SpawnedServer } from "./testing";
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -23,24 +24,31 @@ function expectHealthy(run: UnderAttack<unknown>): void {
   expect(run.peakRssMiB).toBeLessThan(512);
 }
 
-let server: TestServer;
+// The server runs in its own process, as in production: the attacker's own work (building and
+// parsing megabytes of JSON) must not count against the server's answer times.
+let server: SpawnedServer;
 beforeAll(async () => {
-  server = await startTestServer({
-    authLimits: { guestsPerMinute: 1000 },
-    limits: {
-      quotaBytesPerUser: 3 * MIB,
-      quotaDocsPerUser: 40,
-      maxAnswerBytes: 2 * MIB,
-      heavyQueriesAtOnce: 2,
-      socketsPerUser: 5,
-      socketsPerClient: 12,
-      targetsPerUser: 150,
+  server = await spawnTestServer(
+    {},
+    {
+      AUTH_GUESTS_PER_MINUTE: "1000",
+      QUOTA_BYTES_PER_USER: String(3 * MIB),
+      QUOTA_DOCS_PER_USER: "40",
+      MAX_ANSWER_BYTES: String(2 * MIB),
+      HEAVY_QUERIES_AT_ONCE: "2",
+      LIVE_SOCKETS_PER_USER: "5",
+      LIVE_SOCKETS_PER_CLIENT: "12",
+      LIVE_TARGETS_PER_USER: "150",
     },
-  });
+  );
+  await warmUp(server.url);
 });
 afterAll(async () => {
   await server.stop();
 });
+
+/** The attack, with /healthz and the server process's memory watched. */
+const attack = <T>(fn: () => Promise<T>) => underAttack(server.url, fn, server.pid);
 
 async function guest(from?: string) {
   const g = await send(server.url, "POST", "/v1/auth/anonymous", { from, body: {} });
@@ -57,7 +65,7 @@ describe("storage quota", () => {
   it("refuses the write that would pass the byte quota, applies nothing of it, frees on delete", async () => {
     const g = await guest();
     const day = (i: number) => `users/${g.uid}/days/d${i}`;
-    const run = await underAttack(server.url, async () => {
+    const run = await attack(async () => {
       const answers = [];
       for (let i = 0; i < 5; i++) {
         answers.push(
@@ -142,9 +150,7 @@ describe("answers are bounded", () => {
     });
 
   it("a query whose answer passes the cap is refused with its own code; a limit gets it", async () => {
-    const run = await underAttack(server.url, () =>
-      Promise.all(Array.from({ length: 12 }, () => query({}))),
-    );
+    const run = await attack(() => Promise.all(Array.from({ length: 12 }, () => query({}))));
     expectHealthy(run);
     for (const a of run.result) expect([a.status, codeOf(a)]).toEqual([400, "answer-too-large"]);
     expect((run.result[0].body.error as { message: string }).message).toMatch(
@@ -161,7 +167,7 @@ describe("answers are bounded", () => {
         { op: "set", path: `users/${other.uid}/mid/m${i}`, data: { big: big(800 * KIB) } },
       ]);
     }
-    const run = await underAttack(server.url, () =>
+    const run = await attack(() =>
       Promise.all(
         Array.from({ length: 12 }, () =>
           send(server.url, "POST", "/v1/query", {
@@ -225,7 +231,7 @@ describe("live connection caps", () => {
 
   it("one user holds at most its cap of sockets; the rest close with 4029 and a message", async () => {
     const g = await guest();
-    const run = await underAttack(server.url, () =>
+    const run = await attack(() =>
       Promise.all(Array.from({ length: 8 }, (_, i) => authed(g.idToken, `127.0.${100 + i}.1`))),
     );
     expectHealthy(run);

@@ -1,5 +1,6 @@
 /** Helpers for tests that play a hostile guest against a real server on loopback. */
 import { spawn } from "node:child_process";
+import { expect } from "vitest";
 import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import WebSocket from "ws";
@@ -266,4 +267,19 @@ export async function warmUp(base: string): Promise<void> {
     await send(base, "GET", `/v1/doc/${path}`, { token: idToken });
   }
   await send(base, "DELETE", "/v1/auth/user", { token: idToken });
+}
+
+/**
+ * The /healthz bound over an attack. `npm run bench:attacks` runs the attacks on their own with
+ * the target of 100 ms and prints the figures; inside the whole test suite, which shares the
+ * machine with every other test, the bound is wider but still catches a stalled server (the
+ * stalls these attacks caused lasted seconds).
+ */
+const HEALTH_P99_MS = Number(process.env.ATTACK_P99_MS ?? 1_000);
+const RSS_MIB = 512;
+
+export function expectServerHealthy(run: UnderAttack<unknown>): void {
+  expect(run.healthCount).toBeGreaterThan(0);
+  expect(run.healthP99).toBeLessThan(HEALTH_P99_MS);
+  expect(run.peakRssMiB).toBeLessThan(RSS_MIB);
 }

@@ -11,21 +11,12 @@ import { dataDirWarning } from "./app";
 import {
   warmUp,
   codeOf,
+  expectServerHealthy,
   floodFromProcess,
   send,
   underAttack,
-  type UnderAttack,
 } from "./attack_support";
 import { startTestServer, type TestServer } from "./testing";
-
-const HEALTH_P99_MS = 100;
-const RSS_MIB = 512;
-
-function expectHealthy(run: UnderAttack<unknown>): void {
-  expect(run.healthCount).toBeGreaterThan(0);
-  expect(run.healthP99).toBeLessThan(HEALTH_P99_MS);
-  expect(run.peakRssMiB).toBeLessThan(RSS_MIB);
-}
 
 /** Loopback "networks": 127.0.<n>.<m>. */
 const from = (n: number, m = 1): string => `127.0.${n}.${m}`;
@@ -84,7 +75,7 @@ describe("password hashing cannot starve the server", () => {
     expect(codes.every((c) => c === "ok" || c === "too-many-requests")).toBe(true);
     const refused = run.result.find((r) => codeOf(r) === "too-many-requests");
     expect((refused?.body.error as { message: string }).message).toMatch(/busy/);
-    expectHealthy(run);
+    expectServerHealthy(run);
     // Once the burst is over, sign-up works again.
     const after = await send(server.url, "POST", "/v1/auth/signup", {
       from: from(11),
@@ -136,7 +127,7 @@ describe("a lockout cannot be aimed at someone", () => {
       }
       return answers;
     });
-    expectHealthy(run);
+    expectServerHealthy(run);
     // Each network is refused for this account after its own 2 failures.
     expect(run.result.filter((a) => codeOf(a) === "too-many-requests")).toHaveLength(6);
     expect(codeOf(run.result[2])).toBe("too-many-requests");
@@ -226,7 +217,7 @@ describe("analysis checks before reading", () => {
     // The answer may come before the upload is done; either way nothing is analysed.
     expect(run.result.every((s) => s === 401 || s === -1)).toBe(true);
     expect(run.result.filter((s) => s === 401).length).toBeGreaterThan(0);
-    expectHealthy(run);
+    expectServerHealthy(run);
   });
 
   it("no-model refusals spend nothing; the budget also counts per network", async () => {

@@ -6,23 +6,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   codeOf,
+  expectServerHealthy,
   warmUp,
   openProbe,
   send,
   underAttack,
   type Probe,
-  type UnderAttack,
 } from "./attack_support";
 import { spawnTestServer, type SpawnedServer } from "./testing";
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
-
-function expectHealthy(run: UnderAttack<unknown>): void {
-  expect(run.healthCount).toBeGreaterThan(0);
-  expect(run.healthP99).toBeLessThan(100);
-  expect(run.peakRssMiB).toBeLessThan(512);
-}
 
 // The server runs in its own process, as in production: the attacker's own work (building and
 // parsing megabytes of JSON) must not count against the server's answer times.
@@ -74,7 +68,7 @@ describe("storage quota", () => {
       }
       return answers;
     });
-    expectHealthy(run);
+    expectServerHealthy(run);
     expect(run.result.map((a) => a.status)).toEqual([200, 200, 200, 429, 429]);
     expect(codeOf(run.result[3])).toBe("resource-exhausted");
     expect((run.result[3].body.error as { message: string }).message).toMatch(
@@ -151,7 +145,7 @@ describe("answers are bounded", () => {
 
   it("a query whose answer passes the cap is refused with its own code; a limit gets it", async () => {
     const run = await attack(() => Promise.all(Array.from({ length: 12 }, () => query({}))));
-    expectHealthy(run);
+    expectServerHealthy(run);
     for (const a of run.result) expect([a.status, codeOf(a)]).toEqual([400, "answer-too-large"]);
     expect((run.result[0].body.error as { message: string }).message).toMatch(
       /larger than 2 MiB.*limit/,
@@ -178,7 +172,7 @@ describe("answers are bounded", () => {
       ),
     );
     expect(run.result.every((a) => a.status === 200)).toBe(true);
-    expectHealthy(run);
+    expectServerHealthy(run);
   });
 
   it("a live query target past the cap gets an error with the same code", async () => {
@@ -234,7 +228,7 @@ describe("live connection caps", () => {
     const run = await attack(() =>
       Promise.all(Array.from({ length: 8 }, (_, i) => authed(g.idToken, `127.0.${100 + i}.1`))),
     );
-    expectHealthy(run);
+    expectServerHealthy(run);
     expect(run.result.filter((r) => r.ok)).toHaveLength(5);
     const refused = run.result.filter((r) => !r.ok);
     expect(refused.map((r) => r.code)).toEqual([4029, 4029, 4029]);

@@ -266,8 +266,9 @@ describe("live connection caps", () => {
     const b = await authed(g.idToken);
     for (let i = 0; i < 100; i++) a.p.send({ type: "listen", id: `a${i}`, doc: path });
     for (let i = 0; i < 100; i++) b.p.send({ type: "listen", id: `b${i}`, doc: path });
-    await a.p.wait(() => a.p.heard.filter((m) => m.type === "snapshot").length === 100);
-    await b.p.wait(() => b.p.heard.filter((m) => m.type !== "ready").length === 100);
+    // Generous waits: the whole suite may share the machine with this test.
+    await a.p.wait(() => a.p.heard.filter((m) => m.type === "snapshot").length === 100, 20_000);
+    await b.p.wait(() => b.p.heard.filter((m) => m.type !== "ready").length === 100, 20_000);
     const refused = b.p.heard.filter((m) => m.type === "error");
     expect(refused).toHaveLength(50);
     expect(refused[0]).toMatchObject({ code: "too-many-targets" });

@@ -6,10 +6,21 @@ import {
   StoreError,
   type DocChange,
   type DocStore,
-  type Document,
   type Query,
   type StoredDocument,
 } from "../store/types";
+import {
+  CLOSE_GOING_AWAY,
+  CLOSE_SLOW,
+  CLOSE_TOO_MANY_CLIENT_SOCKETS,
+  CLOSE_TOO_MANY_USER_SOCKETS,
+  CLOSE_UNAUTHENTICATED,
+  MAX_LIVE_TARGETS,
+  MAX_PENDING_LIVE_MESSAGES as MAX_PENDING_MESSAGES,
+  MAX_TARGET_ID_LENGTH,
+  MAX_TOKEN_LENGTH,
+  type ServerMessage,
+} from "../../../core/protocol";
 import { documentText, documentsText } from "../store/wire";
 import type { LiveSocket } from "./socket";
 
@@ -32,24 +43,13 @@ export interface LiveHubOptions {
   heavyQueries?: Slots;
 }
 
-export const CLOSE_UNAUTHENTICATED = 4001;
-export const CLOSE_SLOW = 4008;
-/** The user already holds as many live sockets as allowed. */
-export const CLOSE_TOO_MANY_USER_SOCKETS = 4029;
-/** The client address already holds as many live sockets as allowed. */
-export const CLOSE_TOO_MANY_CLIENT_SOCKETS = 4030;
-const CLOSE_GOING_AWAY = 1001;
-// Room for a burst of every allowed listen (100) at once, with pings and an auth beside.
-export const MAX_PENDING_MESSAGES = 256;
-const MAX_TARGET_ID_LENGTH = 128;
-const MAX_TOKEN_LENGTH = 8192;
-
-type ServerMessage =
-  | { type: "ready"; uid: string }
-  | { type: "snapshot"; id: string; doc: Document }
-  | { type: "snapshot"; id: string; docs: Document[] }
-  | { type: "error"; id?: string; code: string; message: string }
-  | { type: "pong" };
+export {
+  CLOSE_SLOW,
+  CLOSE_TOO_MANY_CLIENT_SOCKETS,
+  CLOSE_TOO_MANY_USER_SOCKETS,
+  CLOSE_UNAUTHENTICATED,
+  MAX_PENDING_MESSAGES,
+};
 
 function expiryOf(token: string): number {
   try {
@@ -420,7 +420,7 @@ export class LiveHub {
     this.now = opts.now ?? Date.now;
     this.authTimeoutMs = opts.authTimeoutMs ?? 10_000;
     this.maxBacklogBytes = opts.maxBacklogBytes ?? 4 * 1024 * 1024;
-    this.maxTargets = opts.maxTargets ?? 100;
+    this.maxTargets = opts.maxTargets ?? MAX_LIVE_TARGETS;
     this.socketsPerUser = opts.socketsPerUser ?? 20;
     this.socketsPerClient = opts.socketsPerClient ?? 200;
     this.targetsPerUser = opts.targetsPerUser ?? 500;

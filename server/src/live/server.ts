@@ -4,9 +4,9 @@ import { WebSocketServer } from "ws";
 import { clientKey } from "../auth/limits";
 import { LiveHub } from "./hub";
 import { wsSocket } from "./socket";
+import { LIVE_PATH, MAX_LIVE_MESSAGE_BYTES } from "../../../core/protocol";
 
-export const LIVE_PATH = "/v1/live";
-const MAX_MESSAGE_BYTES = 64 * 1024;
+export { LIVE_PATH };
 
 export interface LiveServer {
   hub: LiveHub;
@@ -21,7 +21,7 @@ export function attachLive(
 ): LiveServer {
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_MESSAGE_BYTES,
+    maxPayload: MAX_LIVE_MESSAGE_BYTES,
     perMessageDeflate: false,
   });
 

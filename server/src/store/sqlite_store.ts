@@ -41,16 +41,18 @@ interface Row {
 }
 
 // A deleted document keeps its row (data NULL) so its version keeps growing: a version read
-// before a delete and re-create can never match again.
-const schema = `
-CREATE TABLE IF NOT EXISTS documents (
+// before a delete and re-create can never match again. A table with rowids, not WITHOUT ROWID:
+// a day of a few meals is a kilobyte or two, and rows that large spill out of a WITHOUT ROWID
+// tree's pages, which made every write about three times dearer.
+const columns = `
   path TEXT PRIMARY KEY,
   parent TEXT NOT NULL,
   id TEXT NOT NULL,
   data TEXT,
   version INTEGER NOT NULL,
-  update_time INTEGER NOT NULL
-) WITHOUT ROWID;
+  update_time INTEGER NOT NULL`;
+const schema = `
+CREATE TABLE IF NOT EXISTS documents (${columns});
 CREATE INDEX IF NOT EXISTS documents_parent ON documents (parent, id);
 `;
 
@@ -70,8 +72,34 @@ function ownerOf(path: string): string | null {
   return end < 0 ? path.slice(6) : path.slice(6, end);
 }
 
+/** What a commit adds to one user's usage, and that usage before the commit once read. */
+interface Growth {
+  bytes: number;
+  docs: number;
+  used?: { bytes: number; docs: number };
+}
+
 function mib(bytes: number): string {
   return `${Math.round((bytes / 2 ** 20) * 10) / 10} MiB`;
+}
+
+/** Moves a documents table of the earlier WITHOUT ROWID layout into the current one. */
+function migrate(db: Database.Database): void {
+  const table = db
+    .prepare<[], { sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'documents'",
+    )
+    .get();
+  if (!table || !/WITHOUT\s+ROWID/i.test(table.sql)) return;
+  db.transaction(() => {
+    db.exec(`
+      CREATE TABLE documents_next (${columns});
+      INSERT INTO documents_next (path, parent, id, data, version, update_time)
+        SELECT path, parent, id, data, version, update_time FROM documents;
+      DROP TABLE documents;
+      ALTER TABLE documents_next RENAME TO documents;
+    `);
+  })();
 }
 
 function splitPath(path: string): { parent: string; id: string } {
@@ -179,6 +207,7 @@ export class SqliteDocStore implements DocStore {
       maxAnswerBytes: Infinity,
       ...opts.limits,
     };
+    migrate(db);
     db.exec(schema);
     const hasUsage = db
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'user_usage'")
@@ -297,7 +326,10 @@ export class SqliteDocStore implements DocStore {
         failed.push(() => j.done.reject(broken));
         continue;
       }
-      this.tx.save.run();
+      // A commit of one write changes nothing before its last check passes, and SQLite undoes a
+      // failed statement on its own, so only longer commits and deletions need a savepoint.
+      const isGuarded = j.kind !== "commit" || j.writes.length > 1;
+      if (isGuarded) this.tx.save.run();
       try {
         if (j.kind === "commit") {
           // Commit times never run backwards, so server timestamps keep their order.
@@ -309,12 +341,14 @@ export class SqliteDocStore implements DocStore {
           const changes = this.applyDeleteUnder(j.prefix);
           applied.push({ settle: () => j.done.resolve(), fail: j.done.reject, changes });
         }
-        this.tx.release.run();
+        if (isGuarded) this.tx.release.run();
       } catch (err) {
         failed.push(() => j.done.reject(err));
         if (this.db.inTransaction) {
-          this.tx.undo.run();
-          this.tx.release.run();
+          if (isGuarded) {
+            this.tx.undo.run();
+            this.tx.release.run();
+          }
         } else {
           // SQLite gave up the whole transaction (a full disk, say): nothing of it holds.
           broken = err;
@@ -348,8 +382,9 @@ export class SqliteDocStore implements DocStore {
   ): { result: CommitResult; changes: DocChange[] } {
     const touched = new Map<string, Document>();
     const versions: number[] = [];
-    // Bytes and documents each user gains (or loses) in this commit.
-    const growth = new Map<string, { bytes: number; docs: number }>();
+    // Bytes and documents each user gains (or loses) in this commit, checked before each write
+    // lands: a one-write commit has no savepoint, so it must fail before it changes anything.
+    const growth = new Map<string, Growth>();
     const grow = (path: string, bytes: number, docs: number): void => {
       const uid = ownerOf(path);
       if (uid === null) return;
@@ -357,6 +392,7 @@ export class SqliteDocStore implements DocStore {
       g.bytes += bytes;
       g.docs += docs;
       growth.set(uid, g);
+      if (bytes > 0 || docs > 0) this.checkQuota(uid, g);
     };
     for (const w of writes) {
       let current: DocData | null = null;
@@ -384,7 +420,7 @@ export class SqliteDocStore implements DocStore {
       if (pre) {
         const holds = "exists" in pre ? pre.exists === exists : pre.version === version;
         if (!holds) {
-          throw new StoreError(
+          throw StoreError.of(
             "aborted",
             `The document ${w.path} changed; read it again and retry.`,
           );
@@ -406,7 +442,7 @@ export class SqliteDocStore implements DocStore {
       const json = JSON.stringify(data);
       const bytes = Buffer.byteLength(json, "utf8");
       if (bytes > MAX_DOC_BYTES) {
-        throw new StoreError("too-large", `The document ${w.path} would be larger than 1 MiB.`);
+        throw StoreError.of("too-large", `The document ${w.path} would be larger than 1 MiB.`);
       }
       grow(w.path, bytes - oldBytes, exists ? 0 : 1);
       this.stmt.upsert.run(w.path, parent, id, json, nextVersion, now);
@@ -421,26 +457,25 @@ export class SqliteDocStore implements DocStore {
     return { result: { versions, commitTime: now }, changes };
   }
 
-  /**
-   * Adds a commit's growth to each user's usage, refusing it (the savepoint then undoes it all)
-   * when it grows a user past the quota. A commit that frees room always passes.
-   */
-  private chargeUsage(growth: Map<string, { bytes: number; docs: number }>): void {
+  /** Refuses a commit that grows a user past the quota; one that frees room always passes. */
+  private checkQuota(uid: string, g: Growth): void {
     const l = this.limits;
+    const used = (g.used ??= this.stmt.usage.get(uid) ?? { bytes: 0, docs: 0 });
+    if (
+      (g.bytes > 0 && used.bytes + g.bytes > l.quotaBytesPerUser) ||
+      (g.docs > 0 && used.docs + g.docs > l.quotaDocsPerUser)
+    ) {
+      throw StoreError.of(
+        "resource-exhausted",
+        `Your storage is full (at most ${mib(l.quotaBytesPerUser)} in ` +
+          `${l.quotaDocsPerUser.toLocaleString("en")} documents). Delete old entries to make room.`,
+      );
+    }
+  }
+
+  /** Adds a commit's growth to each user's usage. */
+  private chargeUsage(growth: Map<string, Growth>): void {
     for (const [uid, g] of growth) {
-      if (g.bytes > 0 || g.docs > 0) {
-        const used = this.stmt.usage.get(uid) ?? { bytes: 0, docs: 0 };
-        if (
-          (g.bytes > 0 && used.bytes + g.bytes > l.quotaBytesPerUser) ||
-          (g.docs > 0 && used.docs + g.docs > l.quotaDocsPerUser)
-        ) {
-          throw new StoreError(
-            "resource-exhausted",
-            `Your storage is full (at most ${mib(l.quotaBytesPerUser)} in ` +
-              `${l.quotaDocsPerUser.toLocaleString("en")} documents). Delete old entries to make room.`,
-          );
-        }
-      }
       if (g.bytes !== 0 || g.docs !== 0) this.stmt.addUsage.run(uid, g.bytes, g.docs);
     }
   }
@@ -505,7 +540,7 @@ export class SqliteDocStore implements DocStore {
     for (const r of stmt.iterate(...params) as IterableIterator<Row & { bytes: number }>) {
       bytes += r.bytes + 64;
       if (bytes > this.limits.maxAnswerBytes) {
-        throw new StoreError(
+        throw StoreError.of(
           "answer-too-large",
           `The answer to this query would be larger than ${mib(this.limits.maxAnswerBytes)}. ` +
             "Ask for fewer documents with a limit.",

@@ -10,6 +10,8 @@ import {
   type Write,
 } from "./types";
 
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
 export type Checked<T> =
   | { ok: true; value: T }
   | { ok: false; code: "invalid-argument" | "permission-denied"; message: string };
@@ -41,14 +43,22 @@ function hasOnlyKeys(o: Record<string, unknown>, keys: readonly string[]): strin
   return null;
 }
 
+// Plain loops: this walks every value of every commit.
 /** What is wrong with a data value: nested too deep, or a number JSON cannot hold. */
 function valueFault(v: unknown, depth: number): "depth" | "number" | null {
   if (depth > MAX_DEPTH) return "depth";
   if (typeof v === "number") return Number.isFinite(v) ? null : "number";
-  const items = Array.isArray(v) ? v : typeof v === "object" && v !== null ? Object.values(v) : [];
-  for (const x of items) {
-    const fault = valueFault(x, depth + 1);
-    if (fault) return fault;
+  if (typeof v !== "object" || v === null) return null;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const fault = valueFault(v[i], depth + 1);
+      if (fault) return fault;
+    }
+  } else {
+    for (const k in v) {
+      const fault = valueFault((v as Record<string, unknown>)[k], depth + 1);
+      if (fault) return fault;
+    }
   }
   return null;
 }
@@ -72,7 +82,7 @@ export function checkQuery(body: unknown, uid: string): Checked<Query> {
   const c = parsePath(body.collection, "collection");
   if (!c.ok) return bad(c.message);
   if (!mayAccess(uid, c.segments)) return denied();
-  const q: Query = { collection: c.path };
+  const q: Mutable<Query> = { collection: c.path };
 
   if (body.where !== undefined) {
     const w = body.where;
@@ -179,7 +189,7 @@ export function checkWrite(body: unknown, uid: string): Checked<Write> {
   }
   const path = checkDocPath(body.path, uid);
   if (!path.ok) return path;
-  const w: Write = { op, path: path.value };
+  const w: Mutable<Write> = { op, path: path.value };
   if (op === "delete") {
     if (body.data !== undefined || body.transforms !== undefined) {
       return bad("A delete takes no data or transforms.");

@@ -1,3 +1,7 @@
+import {
+  CLOSE_TOO_MANY_CLIENT_SOCKETS,
+  CLOSE_TOO_MANY_USER_SOCKETS,
+} from "../../../../core/protocol";
 import { CloudError } from "./errors";
 import { readDocument, readDocuments, readLiveMessage } from "./parse";
 import type { LiveMessage } from "./parse";
@@ -32,9 +36,6 @@ interface Target {
  * The one WebSocket of the app. Targets outlive sockets: after a drop the channel reconnects
  * with backoff, authenticates again and re-adds every target, each getting a fresh snapshot.
  */
-/** The server's close codes for its live connection caps (per account, per network). */
-const CLOSE_TOO_MANY_USER_SOCKETS = 4029;
-const CLOSE_TOO_MANY_CLIENT_SOCKETS = 4030;
 // Backoff steps after such a close: 250 ms · 2^7 passes any sensible maximum backoff.
 const CAP_BACKOFF_ATTEMPTS = 7;
 

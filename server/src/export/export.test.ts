@@ -176,6 +176,25 @@ describe("pages of a collection", () => {
       await store.close();
     },
   );
+
+  it("asks for smaller pages where a page would pass the store's answer cap", async () => {
+    const store = new SqliteDocStore(new Database(":memory:"), {
+      limits: { maxAnswerBytes: 3_000 },
+    });
+    const big = "x".repeat(900);
+    await store.commit(
+      Array.from({ length: 12 }, (_, n) => ({
+        op: "set" as const,
+        path: `users/u/days/2024-01-${String(n + 10)}`,
+        data: { date: `2024-01-${String(n + 10)}`, big },
+      })),
+    );
+    const sizes: number[] = [];
+    for await (const page of pagesOf(store, "users/u/days", 100)) sizes.push(page.length);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(12);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(3);
+    await store.close();
+  });
 });
 
 describe("csv cells", () => {

@@ -8,7 +8,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { Zip, ZipDeflate } from "fflate";
 import { requireUser, type VerifyIdToken } from "../http/bearer";
 import { ApiError } from "../http/errors";
-import type { DocStore, StoredDocument } from "../store/types";
+import { MAX_QUERY_LIMIT, type DocStore, type StoredDocument } from "../store/types";
 import { DAYS_HEADER, MEALS_HEADER, WEIGHTS_HEADER, dayRows, weightRow } from "./csv";
 
 export interface ExportOptions {
@@ -53,6 +53,8 @@ export async function* pagesOf(
   // Ids already sent whose "date" equals the cursor: the next page starts at that date again.
   let atCursor = new Set<string>();
   let limit = pageSize;
+  // Set while pages grow to get past many documents of one date; they may not shrink then.
+  let isGrowing = false;
   for (;;) {
     let page: StoredDocument[];
     try {
@@ -63,7 +65,7 @@ export async function* pagesOf(
         limit,
       });
     } catch (err) {
-      if (isAnswerTooLarge(err) && limit > 1) {
+      if (isAnswerTooLarge(err) && limit > 1 && !isGrowing) {
         limit = Math.max(1, Math.floor(limit / 2));
         continue;
       }
@@ -75,14 +77,18 @@ export async function* pagesOf(
     const last = dateOf(page[page.length - 1]);
     if (last === cursor && fresh.length === 0) {
       // A whole page of one date: only a larger page can get past it.
-      limit *= 2;
+      if (limit >= MAX_QUERY_LIMIT) throw new Error("Too many documents share one date.");
+      limit = Math.min(MAX_QUERY_LIMIT, limit * 2);
+      isGrowing = true;
       continue;
     }
     if (last !== cursor) atCursor = new Set();
     // Pages are in date order: the documents of the last date are at the end.
     for (let k = page.length - 1; k >= 0 && dateOf(page[k]) === last; k--) atCursor.add(page[k].id);
     cursor = last;
-    limit = pageSize;
+    // A page that had to shrink stays small: the next days are likely as large.
+    if (isGrowing) limit = pageSize;
+    isGrowing = false;
   }
 }
 

@@ -241,15 +241,22 @@ export function YourDataPanel() {
     const user = Auth.instance.currentUser;
     if (user === null) return say("Sign in first.");
     setImporting("Importing…");
-    const outcome = await importBackup(Db.instance, user.uid, backup, {
-      replaceProfile: choice.replaceProfile,
-      onProgress: (done, total) => {
-        if (isMounted.current && total > 0) {
-          setImporting(`Importing… ${Math.floor((100 * done) / total)} %`);
-        }
-      },
-    });
-    say(importedText(outcome));
+    let written = 0;
+    try {
+      const outcome = await importBackup(Db.instance, user.uid, backup, {
+        replaceProfile: choice.replaceProfile,
+        onProgress: (done, total) => {
+          written = done;
+          if (isMounted.current && total > 0) {
+            setImporting(`Importing… ${Math.floor((100 * done) / total)} %`);
+          }
+        },
+      });
+      say(importedText(outcome));
+    } catch (err) {
+      // What landed stays (importing the file again adds only the rest), so say it stopped.
+      say(`${written > 0 ? "Import stopped part-way" : "Could not import"}: ${errorText(err)}`);
+    }
   };
 
   return (

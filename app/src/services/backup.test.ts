@@ -334,3 +334,32 @@ describe("export, then import", () => {
     expect((await to.cloud.getDoc(`users/${to.uid}`)).data).toEqual(mine);
   });
 });
+
+describe("the store's quota", () => {
+  it("refuses an import past it with the store's reason, and no commit lands in part", async () => {
+    const small = await startTestServer({ limits: { quotaDocsPerUser: 8 } });
+    try {
+      const auth = new Auth({ baseUrl: small.url, storage: memoryStorage() });
+      const user = await auth.signInAnonymously();
+      const cloud = new CloudStore({ baseUrl: small.url, tokens: tokenSourceOf(auth) });
+      const key = (n: number) => `2024-05-${String(n + 10)}`;
+      const backup: Backup = {
+        version: 1,
+        exportedAt: 0,
+        profile: null,
+        days: Array.from({ length: 12 }, (_, n) => ({
+          id: key(n),
+          data: { date: key(n), steps: n },
+        })),
+        weights: [],
+      };
+      const attempt = importBackup({ cloud }, user.uid, backup, { replaceProfile: false });
+      await expect(attempt).rejects.toMatchObject({ code: "resource-exhausted" });
+      const stored = await cloud.getDocs({ collection: `users/${user.uid}/days` });
+      // The 12 days went in one commit, refused whole.
+      expect(stored).toHaveLength(0);
+    } finally {
+      await small.stop();
+    }
+  });
+});

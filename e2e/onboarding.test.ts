@@ -99,7 +99,7 @@ async function answer(page: Page, road: Road): Promise<void> {
     await page.keyboard.press("Home");
     for (let k = 4; k < ft; k++) await page.keyboard.press("ArrowDown");
     // The inches wheel by touch: tap the item.
-    await page.locator(".onb-wheel-item", { hasText: new RegExp(`^${inch} in$`) }).click();
+    await page.locator(".ui-wheel-item", { hasText: new RegExp(`^${inch} in$`) }).click();
     await expect
       .poll(() => page.getByRole("spinbutton", { name: "Inches" }).getAttribute("aria-valuenow"))
       .toBe(String(inch));

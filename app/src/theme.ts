@@ -68,6 +68,9 @@ export const darkPalette: Palette = Object.freeze({
   discEdge: "#1a2923",
 });
 
+/** Dark brown of the icons on orange, in both themes. */
+export const ON_ORANGE = "#2b1400";
+
 export const paletteRoles = Object.keys(lightPalette) as PaletteRole[];
 
 export function paletteFor(brightness: Brightness): Palette {

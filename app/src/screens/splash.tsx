@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { usePalette } from "../theme";
 import { useCanvasPaint } from "../widgets/canvas";
+import "./splash.css";
 
 /** The colours the logo needs, as CSS colour texts. */
 export interface LogoColors {

@@ -174,6 +174,27 @@ export function FitText({
   );
 }
 
+/** An emoji on a soft tile of `color`. */
+function EmojiBadge({
+  className,
+  emoji,
+  color,
+}: {
+  className: string;
+  emoji: string;
+  color: string;
+}) {
+  return (
+    <div
+      className={className}
+      style={{ background: cssTint(color, C.card, 0.14) }}
+      aria-hidden="true"
+    >
+      {emoji}
+    </div>
+  );
+}
+
 export function StatTile({
   label,
   value,
@@ -189,15 +210,7 @@ export function StatTile({
 }) {
   return (
     <div className="ui-stat">
-      {emoji && (
-        <div
-          className="ui-stat-badge"
-          style={{ background: cssTint(emojiColor, C.card, 0.14) }}
-          aria-hidden="true"
-        >
-          {emoji}
-        </div>
-      )}
+      {emoji && <EmojiBadge className="ui-stat-badge" emoji={emoji} color={emojiColor} />}
       <Muted size={12}>{label}</Muted>
       <FitText maxSize={16} style={{ color: valueColor, fontWeight: 800 }}>
         {value}
@@ -221,13 +234,7 @@ export function SectionHead({
 }) {
   return (
     <div className="ui-section-head">
-      <div
-        className="ui-section-badge"
-        style={{ background: cssTint(color, C.card, 0.14) }}
-        aria-hidden="true"
-      >
-        {emoji}
-      </div>
+      <EmojiBadge className="ui-section-badge" emoji={emoji} color={color} />
       <div className="ui-section-text">
         <H2>{title}</H2>
         {subtitle !== undefined && <Muted size={13}>{subtitle}</Muted>}

@@ -6,12 +6,6 @@ import { planChartGeometry, PlanChartPainter, type PlanCtx } from "./plan_chart"
 const TZ = 0;
 const utc = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d));
 
-function units(imperial = false): UnitSystem {
-  const u = new UnitSystem(() => "");
-  u.imperial = imperial;
-  return u;
-}
-
 /** Records what a painter draws. */
 class Recorder {
   calls: { op: string; args: unknown[]; fill?: unknown }[] = [];
@@ -81,7 +75,7 @@ function paint(W: number, s: number, g: number, target: Date, t: number): Record
     start: utc(2026, 1, 20),
     target,
     t,
-    units: units(),
+    units: new UnitSystem(() => ""),
     tz: TZ,
   });
   return r;

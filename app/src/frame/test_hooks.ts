@@ -13,6 +13,8 @@ export interface ForklyTestHooks {
   chooseAndScan(day: Date): Promise<void>;
   /** The app's shared store client, signed in as the app is. */
   db(): Promise<Db>;
+  /** The report card for `date`, with the profile the app holds; resolves when it closes. */
+  openReport(date: Date, weekly?: boolean): Promise<void>;
 }
 
 declare global {
@@ -34,6 +36,15 @@ export const testHooks: ForklyTestHooks = {
   async db() {
     const { Db } = await import("../services/db");
     return Db.instance;
+  },
+  async openReport(date, weekly) {
+    const [{ Db }, { openReport }] = await Promise.all([
+      import("../services/db"),
+      import("../screens/report_screen"),
+    ]);
+    const profile = Db.instance.cachedProfile;
+    if (profile === undefined) throw new Error("no profile yet");
+    await openReport(profile, date, weekly);
   },
 };
 

@@ -344,7 +344,7 @@ describe("the back button", () => {
     await page.goBack();
     await saveButton(page).waitFor({ state: "detached" });
     await expect(page.getByRole("button", { name: "Add food" }).isVisible()).resolves.toBe(true);
-    await waitForWrites(page, () => storedMeals(h, todayKey()));
+    await waitForWrites(page);
     expect(await storedMeals(h, todayKey())).toEqual([]);
     await h.phone.close();
   });

@@ -290,24 +290,12 @@ export async function toastClearOf(page: Page, target: Locator): Promise<boolean
 
 /**
  * Waits until the app has no write in flight, in place of a pause before reading what it
- * stored. Needs a test build (its `forklyTest` hook). Where the store client cannot tell,
- * `stored` (a read of the documents concerned) is polled until two reads agree.
+ * stored. Needs a test build (its `forklyTest` hook).
  */
-export async function waitForWrites(page: Page, stored?: () => Promise<unknown>): Promise<void> {
+export async function waitForWrites(page: Page): Promise<void> {
   await page.waitForFunction(() => window.forklyTest !== undefined);
-  const isSettled = await page.evaluate(async () => {
-    const db = (await window.forklyTest?.db()) as { whenSettled?: () => Promise<void> } | undefined;
-    if (typeof db?.whenSettled !== "function") return false;
-    await db.whenSettled();
-    return true;
+  await page.evaluate(async () => {
+    const db = await window.forklyTest?.db();
+    await db?.whenSettled();
   });
-  if (isSettled || !stored) return;
-  const until = Date.now() + 10_000;
-  let last = JSON.stringify(await stored());
-  for (;;) {
-    await new Promise((r) => setTimeout(r, 150));
-    const now = JSON.stringify(await stored());
-    if (now === last || Date.now() > until) return;
-    last = now;
-  }
 }

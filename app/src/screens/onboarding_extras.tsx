@@ -14,7 +14,7 @@ import type { Choice } from "../../../core/health_data";
 import { NONE } from "../../../core/health_data";
 import { dateForPace, dayKeyLocal, niceDate, paceOf, today } from "../../../core/plan";
 import type { TargetTip } from "../../../core/plan";
-import { Units, fixed, type UnitSystem } from "../../../core/units";
+import { fixed, type UnitSystem } from "../../../core/units";
 import { roundHalfAway } from "../../../core/models";
 import { C, cssTint, display } from "../theme";
 import { Eyebrow, Muted, Panel, Pill, Pressable, StatTile, showAppSheet } from "../widgets/ui";
@@ -49,7 +49,7 @@ export function safePaceLimit(losing: boolean): number {
 }
 
 /** The pace text without its " / week". */
-export function paceAmount(kgPerWeek: number, units: UnitSystem = Units): string {
+export function paceAmount(kgPerWeek: number, units: UnitSystem): string {
   return units.pace(kgPerWeek).replace(" / week", "");
 }
 
@@ -107,7 +107,7 @@ export function paceSummary(
   currentKg: number,
   goalKg: number,
   model: Pick<PaceModel, "days" | "pace">,
-  units: UnitSystem = Units,
+  units: UnitSystem,
 ): string {
   return (
     `I want to ${losing ? "lose" : "gain"} ${units.weight(Math.abs(currentKg - goalKg))} ` +
@@ -134,9 +134,10 @@ export interface PacePickerProps {
   goalKg: number;
   date: Date | null;
   onDate: (date: Date) => void;
+  units: UnitSystem;
 }
 
-export function PacePicker({ losing, currentKg, goalKg, date, onDate }: PacePickerProps) {
+export function PacePicker({ losing, currentKg, goalKg, date, onDate, units }: PacePickerProps) {
   const model = pacePickerModel(losing, currentKg, goalKg, date);
   const pickOwn = async () => {
     const { min, max, start } = customDateRange(model.shownDate);
@@ -155,7 +156,7 @@ export function PacePicker({ losing, currentKg, goalKg, date, onDate }: PacePick
             key={row.pace}
             onTap={() => onDate(row.date)}
             className={cls("onb-choice", "onb-pace-row", row.isSelected && "is-on")}
-            label={`${row.label}, ${Units.pace(row.pace)}, reach ${Units.weight(goalKg)} by ${niceDate(row.date)}`}
+            label={`${row.label}, ${units.pace(row.pace)}, reach ${units.weight(goalKg)} by ${niceDate(row.date)}`}
             pressed={row.isSelected}
           >
             <span className="onb-pace-emoji" aria-hidden="true">
@@ -163,10 +164,10 @@ export function PacePicker({ losing, currentKg, goalKg, date, onDate }: PacePick
             </span>
             <span className="onb-choice-text">
               <span className="onb-pace-title">
-                {row.label} · <b>{Units.pace(row.pace)}</b>
+                {row.label} · <b>{units.pace(row.pace)}</b>
               </span>
               <Muted size={13}>
-                Reach {Units.weight(goalKg)} by {niceDate(row.date)}
+                Reach {units.weight(goalKg)} by {niceDate(row.date)}
               </Muted>
             </span>
             {row.isSelected && (
@@ -197,7 +198,7 @@ export function PacePicker({ losing, currentKg, goalKg, date, onDate }: PacePick
         }}
       >
         <b>{model.isSafe ? "✓ Safe pace. " : "⚠ Too fast. "}</b>
-        {paceSummary(losing, currentKg, goalKg, model)}
+        {paceSummary(losing, currentKg, goalKg, model, units)}
       </div>
     </div>
   );
@@ -402,6 +403,7 @@ export interface PlanGoalCardProps {
   goalKg: number;
   heightCm: number;
   targetDate: Date;
+  units: UnitSystem;
 }
 
 export function PlanGoalCard({
@@ -410,6 +412,7 @@ export function PlanGoalCard({
   goalKg,
   heightCm,
   targetDate,
+  units,
 }: PlanGoalCardProps) {
   const f = planFigures(losing, currentKg, goalKg, heightCm, targetDate);
   return (
@@ -423,7 +426,7 @@ export function PlanGoalCard({
       </div>
       <div style={display(34)} className="onb-plan-amount">
         {losing ? "−" : "+"}
-        {Units.weight(f.distanceKg)}
+        {units.weight(f.distanceKg)}
       </div>
       <Muted size={13.5}>
         to {losing ? "lose" : "gain"} by {niceDate(targetDate)}
@@ -432,10 +435,11 @@ export function PlanGoalCard({
         currentKg={currentKg}
         goalKg={goalKg}
         targetDate={targetDate}
+        units={units}
         className="onb-chart"
       />
       <div className="onb-plan-stats">
-        <StatTile label="Weekly pace" value={paceAmount(f.pace)} />
+        <StatTile label="Weekly pace" value={paceAmount(f.pace, units)} />
         <StatTile label="Time" value={f.time} />
         <StatTile label="Goal BMI" value={f.goalBmi} />
       </div>

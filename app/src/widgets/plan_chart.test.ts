@@ -75,7 +75,7 @@ function paint(W: number, s: number, g: number, target: Date, t: number): Record
     start: utc(2026, 1, 20),
     target,
     t,
-    units: new UnitSystem(() => ""),
+    units: UnitSystem.of(false),
     tz: TZ,
   });
   return r;

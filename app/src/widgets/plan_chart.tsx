@@ -4,7 +4,7 @@ import { memo, useRef } from "react";
 import { calendarDayOf, daysBetween } from "../../../core/dates";
 import { roundHalfAway } from "../../../core/models";
 import { niceDate, today } from "../../../core/plan";
-import { MONTHS_SHORT, Units, type UnitSystem } from "../../../core/units";
+import { MONTHS_SHORT, type UnitSystem } from "../../../core/units";
 import { usePalette, withAlpha } from "../theme";
 import type { Palette } from "../theme";
 import { FILL_WIDTH, easeOutCubic, useCanvasPaint, useTween } from "./canvas";
@@ -35,7 +35,7 @@ export interface PlanChartPaint {
   target: Date;
   /** Reveal, 0…1. */
   t: number;
-  units?: UnitSystem;
+  units: UnitSystem;
   tz?: number;
 }
 
@@ -140,7 +140,7 @@ function disc(
 
 /** The projected weight from today to the target date, revealed by `t`. */
 export function PlanChartPainter(ctx: PlanCtx, W: number, H: number, p: PlanChartPaint): void {
-  const units = p.units ?? Units;
+  const units = p.units;
   const pal = p.palette;
   const geo = planChartGeometry(W, p.s, p.g, p.start, p.target, p.t, p.tz);
   const { left, right, points, n } = geo;
@@ -239,11 +239,13 @@ export const PlanChart = memo(function PlanChart({
   currentKg,
   goalKg,
   targetDate,
+  units,
   className,
 }: {
   currentKg: number;
   goalKg: number;
   targetDate: Date;
+  units: UnitSystem;
   className?: string;
 }) {
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -257,6 +259,7 @@ export const PlanChart = memo(function PlanChart({
       start: today(),
       target: targetDate,
       t,
+      units,
     }),
   );
   return (
@@ -264,7 +267,7 @@ export const PlanChart = memo(function PlanChart({
       <canvas
         ref={canvas}
         role="img"
-        aria-label={`Weight from ${Units.weight(currentKg)} today to ${Units.weight(goalKg)} by ${niceDate(targetDate)}`}
+        aria-label={`Weight from ${units.weight(currentKg)} today to ${units.weight(goalKg)} by ${niceDate(targetDate)}`}
         style={{ width: "100%", height: CHART_H, display: "block" }}
       />
     </div>

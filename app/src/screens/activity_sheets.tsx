@@ -75,6 +75,23 @@ export function workoutsLine(count: number, kcal: number): string {
   return `${count} workout${count === 1 ? "" : "s"}, ${roundHalfAway(kcal)} kcal`;
 }
 
+/** The workout the sheet saves: an edited one keeps its id and time; kcal stays unrounded. */
+export function workoutOf(
+  editing: Workout | undefined,
+  type: string,
+  min: number,
+  weightKg: number,
+  now: number = Date.now(),
+): Workout {
+  return new Workout({
+    id: editing?.id ?? newId("w", now),
+    type,
+    min,
+    kcal: workoutKcal(type, min, weightKg),
+    time: editing?.time ?? now,
+  });
+}
+
 /** The message after saving steps. */
 export function stepsSavedText(before: number, saved: number, goal: number): string {
   return before < goal && saved >= goal ? "Step goal done! 🎉" : "Steps saved";
@@ -241,13 +258,7 @@ export function WorkoutSheet({
 
   const save = async () => {
     setSaving(true);
-    const workout = new Workout({
-      id: editing?.id ?? newId("w"),
-      type,
-      min,
-      kcal,
-      time: editing?.time ?? Date.now(),
-    });
+    const workout = workoutOf(editing, type, min, profile.weightKg);
     try {
       await Db.instance.saveWorkout(dayKey(day), workout);
     } catch {

@@ -42,15 +42,26 @@ export async function toggleFast(f: FastState, now: number = Date.now()): Promis
   return message;
 }
 
-/** The current time, moved on every `ms`. */
-export function useNow(ms: number, isOn = true): number {
+/**
+ * The current time, moved on every `ms` while `isOn` answers true (asked at each tick with the
+ * time shown and the time now), so a screen rebuilds only when it has something to move.
+ */
+export function useNow(
+  ms: number,
+  isOn: (shown: number, now: number) => boolean = () => true,
+): number {
   const [now, setNow] = useState(() => Date.now());
+  const ask = useRef(isOn);
   useEffect(() => {
-    if (!isOn) return;
-    setNow(Date.now());
-    const id = setInterval(() => setNow(Date.now()), ms);
+    ask.current = isOn;
+  });
+  useEffect(() => {
+    const id = setInterval(() => {
+      const t = Date.now();
+      setNow((shown) => (ask.current(shown, t) ? t : shown));
+    }, ms);
     return () => clearInterval(id);
-  }, [ms, isOn]);
+  }, [ms]);
   return now;
 }
 
@@ -73,9 +84,12 @@ export function fastCardLine(f: FastState, now: number): string {
   return `${hoursMinutes(p.planned - p.elapsed)} left, ends ${fmtClock(p.goalEnd ?? now)}`;
 }
 
-export function FastCard({ fast, now = Date.now() }: { fast: FastState; now?: number }) {
+/** The card; `now` is the caller's clock, which moves while a fast runs. */
+export function FastCard({ fast, now: clock }: { fast: FastState; now: number }) {
   const shown = useIsShown();
   const [busy, setBusy] = useState(false);
+  // A fast started after the caller's last tick has not gone below zero.
+  const now = Math.max(clock, fast.start ?? clock);
   const p = fastProgress(fast, now);
   const title = p.reached ? "Fasting goal reached" : p.running ? "Fasting" : "Intermittent fasting";
   const toggle = async () => {

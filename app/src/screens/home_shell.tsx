@@ -26,7 +26,7 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import { Totals, type MealEntry, type Profile } from "../../../core/models";
-import { Db } from "../services/db";
+import { Db, dayKey } from "../services/db";
 import { H2, Muted, Panel, TOAST_CLEAR, showAppSheet, toast } from "../widgets/ui";
 import { Loading } from "../frame/loading";
 
@@ -142,6 +142,7 @@ export function HomeShell({
   const [tab, setTab] = useState(0);
   const [day, setDay] = useState(() => new Date());
   const [progressKey, setProgressKey] = useState(0);
+  useTodayRollover(setDay);
 
   const select = (index: number) => {
     if (index === tab) return;
@@ -194,6 +195,36 @@ export function HomeShell({
       </div>
     </div>
   );
+}
+
+/**
+ * An app left open past midnight moves "today" on to the new day; a user looking at an earlier
+ * day stays on it. Checked at each local midnight and whenever the app comes back into view.
+ */
+function useTodayRollover(setDay: (update: (day: Date) => Date) => void): void {
+  useEffect(() => {
+    let today = dayKey(new Date());
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const check = () => {
+      const now = new Date();
+      const key = dayKey(now);
+      if (key !== today) {
+        const before = today;
+        today = key;
+        setDay((day) => (dayKey(day) === before ? now : day));
+      }
+      clearTimeout(timer);
+      const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+      // A little past midnight, so the new key is there when the timer fires.
+      timer = setTimeout(check, Math.max(1000, midnight.getTime() - now.getTime() + 500));
+    };
+    check();
+    document.addEventListener("visibilitychange", check);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener("visibilitychange", check);
+    };
+  }, [setDay]);
 }
 
 function TabButton({

@@ -257,7 +257,8 @@ describe("moving between days", () => {
 
     await page.getByRole("button", { name: "Add food" }).click();
     await page.getByRole("button", { name: /Khichdi/ }).click();
-    await page.getByRole("button", { name: /^Add to Dinner, / }).click();
+    // A re-logged meal's slot is guessed from the clock; the label names the day it goes to.
+    await page.getByRole("button", { name: /^Add to \w+, / }).click();
     const [added] = await waitForMeals(t, yesterdayKey(), 1);
     expect(added.dish).toBe("Khichdi");
     expect(await storedMeals(t, todayKey())).toEqual([]);
@@ -390,11 +391,8 @@ describe("two phones on one account", () => {
 
     await a.page.getByRole("button", { name: "Add food" }).click();
     await a.page.getByRole("button", { name: /Chana chaat/ }).click();
-    await a.page.getByRole("button", { name: "Add to Snacks", exact: true }).click();
-    await b
-      .locator('.ts-slot[aria-label="Snacks"]')
-      .getByText("Chana chaat")
-      .waitFor({ timeout: 10_000 });
+    await a.page.getByRole("button", { name: /^Add to \w+$/ }).click();
+    await b.locator(".ts-slot").getByText("Chana chaat").waitFor({ timeout: 10_000 });
     await b.locator(".ts-disc").getByText("220 eaten of 2000").waitFor();
     expect((await storedMeals(a, key)).length).toBe(1);
     await other.close();

@@ -399,3 +399,30 @@ describe("two phones on one account", () => {
     await a.phone.close();
   });
 });
+
+describe("past midnight", () => {
+  it("an app left open on today moves on to the new day", async () => {
+    const key = todayKey();
+    const phone = await newPhone(server);
+    // The phone's clock just before midnight of the test's day.
+    await phone.context.clock.install({ time: phoneTime(key, "23:59") + 20_000 });
+    const page = await phone.launch();
+    const guest = await waitForGuest(phone);
+    await setDoc(server.url, guest, `users/${guest.uid}/days/${key}`, {
+      date: key,
+      meals: [meal("m-late", "Dinner", "23:30", "Late dal", 300).toMap()],
+    });
+    await setDoc(server.url, guest, `users/${guest.uid}`, profileMap());
+    await page.locator(".ts-slot").getByText("Late dal").waitFor();
+    await expect(page.locator(".ts-day-label").innerText()).resolves.toBe("Today");
+
+    await page.clock.runFor(60_000);
+    await page.getByText("Tap the orange button to scan your first meal of the day.").waitFor();
+    await expect(page.locator(".ts-day-label").innerText()).resolves.toBe("Today");
+    await expect(page.getByRole("button", { name: "Next day" }).isDisabled()).resolves.toBe(true);
+    await page.getByRole("button", { name: "Previous day" }).click();
+    await expect.poll(() => page.locator(".ts-day-label").innerText()).toBe("Yesterday");
+    await page.locator(".ts-slot").getByText("Late dal").waitFor();
+    await phone.close();
+  });
+});

@@ -426,3 +426,35 @@ describe("past midnight", () => {
     await phone.close();
   });
 });
+
+describe("pull to refresh", () => {
+  it("reloads the streak, and the streak follows the meal count", async () => {
+    const t = await openToday();
+    const { page } = t;
+    const pill = page.getByLabel(/day streak$/);
+    await expect(pill.count()).resolves.toBe(0);
+    // Yesterday's meal arrives behind the screen's back: only a refresh finds it.
+    await setDoc(server.url, t.guest, `users/${t.guest.uid}/days/${yesterdayKey()}`, {
+      date: yesterdayKey(),
+      meals: [meal("m-y", "Lunch", "09:00", "Rajma", 400, yesterdayKey()).toMap()],
+    });
+    const cdp = await t.phone.context.newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }],
+      });
+    await touch("touchStart", 150);
+    for (let y = 160; y <= 400; y += 20) await touch("touchMove", y);
+    await touch("touchEnd", 400);
+    await expect.poll(() => pill.innerText()).toBe("🔥 1");
+
+    // Adding today's first meal changes the count, which reloads the streak.
+    await setDoc(server.url, t.guest, `users/${t.guest.uid}/days/${todayKey()}`, {
+      date: todayKey(),
+      meals: [meal("m-t", "Lunch", "10:00", "Idli", 200).toMap()],
+    });
+    await expect.poll(() => pill.innerText()).toBe("🔥 2");
+    await t.phone.close();
+  });
+});

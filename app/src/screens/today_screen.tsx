@@ -463,7 +463,7 @@ export function TodayScreen({ profile, day, onDay }: TodayScreenProps) {
       const id = requestAnimationFrame(() => void opening.loadStreak());
       return () => cancelAnimationFrame(id);
     }
-  }, [mealCount, stream.data, opening]);
+  }, [mealCount, opening]);
 
   const dayRef = useRef(day);
   useEffect(() => {
@@ -502,6 +502,8 @@ export function TodayScreen({ profile, day, onDay }: TodayScreenProps) {
   const isToday = key === dayKey(now);
   const hour = new Date(now).getHours();
   const hasMeals = dayLog.meals.length > 0;
+  // Until the day arrives the empty-day panel stays away, so a full day does not flash it.
+  const isLoaded = stream.data?.key === key;
 
   if (stream.error) {
     return (
@@ -589,7 +591,7 @@ export function TodayScreen({ profile, day, onDay }: TodayScreenProps) {
             Tip: swipe a meal left to edit or delete it
           </Muted>
         </>
-      ) : (
+      ) : !isLoaded ? null : (
         <Panel padding={22}>
           <div className="ts-empty">
             <span className="ts-empty-emoji" aria-hidden>

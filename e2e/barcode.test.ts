@@ -160,7 +160,10 @@ async function homeWith(
 
 async function openScanner(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Add food" }).click();
-  await page.getByText("Barcode", { exact: true }).click();
+  await page
+    .getByRole("dialog", { name: "Add food" })
+    .getByText("Barcode", { exact: true })
+    .click();
   await page.getByRole("heading", { name: "Scan barcode" }).waitFor();
 }
 

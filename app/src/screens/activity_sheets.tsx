@@ -11,9 +11,9 @@ import {
   workoutType,
 } from "../../../core/goals";
 import { Workout, roundHalfAway, type DayLog, type Profile } from "../../../core/models";
-import { Units } from "../../../core/units";
 import { Db, dayKey, newId } from "../services/db";
 import { StepsService } from "../services/steps";
+import { useUnits } from "../services/units";
 import { C, cssAlpha, cssTint, display } from "../theme";
 import { easeOutCubic, useTween } from "../widgets/canvas";
 import { SwipeTile } from "../widgets/swipe_tile";
@@ -132,6 +132,7 @@ export function BurnedCard({
   dayLog: DayLog;
 }) {
   const shown = useIsShown();
+  const units = useUnits();
   const b = burnedOf(dayLog, profile);
   const goal = stepGoalOf(profile);
   const steps = dayLog.steps;
@@ -185,7 +186,7 @@ export function BurnedCard({
           <Muted size={12}>
             {steps < 1
               ? "Tap to sync or enter steps"
-              : `${Units.dist(stepsKm(steps, profile.heightCm))}, tap to update`}
+              : `${units.dist(stepsKm(steps, profile.heightCm))}, tap to update`}
           </Muted>
         </span>
         <b className="as-steps-kcal" style={{ color: C.red }}>
@@ -243,6 +244,7 @@ export function WorkoutSheet({
   onSaved: (message: string) => void;
 }) {
   const shown = useIsShown();
+  const units = useUnits();
   const [type, setType] = useState(editing?.type ?? "walk");
   const [min, setMin] = useState(editing?.min ?? 30);
   const [text, setText] = useState(String(editing?.min ?? 30));
@@ -332,7 +334,7 @@ export function WorkoutSheet({
         <span className="as-summary-text">
           <b>{t.label}</b>
           <Muted size={12.5}>
-            {min} min at {Units.weight(profile.weightKg, 0)}
+            {min} min at {units.weight(profile.weightKg, 0)}
           </Muted>
         </span>
         <span className="as-summary-figure">
@@ -389,6 +391,7 @@ export function StepsSheet({
   onSaved: (message: string) => void;
 }) {
   const shown = useIsShown();
+  const units = useUnits();
   const [steps, setStepsValue] = useState(opened);
   const [text, setText] = useState(opened < 1 ? "" : String(opened));
   const [busy, setBusy] = useState(false);
@@ -476,7 +479,7 @@ export function StepsSheet({
           👟
         </span>
         <span className="as-summary-text">
-          <b>{Units.dist(stepsKm(steps, profile.heightCm))}</b>
+          <b>{units.dist(stepsKm(steps, profile.heightCm))}</b>
           <Muted size={12.5}>about</Muted>
         </span>
         <span className="as-summary-figure">

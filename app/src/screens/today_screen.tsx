@@ -20,10 +20,11 @@ import {
   type MealEntry,
   type Profile,
 } from "../../../core/models";
-import { DateFormatShort, Units } from "../../../core/units";
+import { DateFormatShort } from "../../../core/units";
 import { Db, dayKey, streakFrom } from "../services/db";
 import { useDay } from "../services/hooks";
 import { StepsService } from "../services/steps";
+import { useUnits } from "../services/units";
 import { C, cssAlpha, display } from "../theme";
 import { MacroRing, Ring, WaterGlass } from "../widgets/graphics";
 import { SwipeTile } from "../widgets/swipe_tile";
@@ -253,6 +254,7 @@ function WaterPanel({
   goalMl: number;
   dayKeyText: string;
 }) {
+  const units = useUnits();
   const water = dayLog.waterMl;
   const marks = glassMarksOf(water, goalMl);
   const isDone = water >= goalMl;
@@ -266,9 +268,9 @@ function WaterPanel({
         <div className="ts-water-main">
           <H2>Water</H2>
           <div className="ts-water-line" data-testid="water-line">
-            <b>{Units.water(water)}</b>
+            <b>{units.water(water)}</b>
             {!isDone ? (
-              <span style={{ color: C.muted }}> of {Units.water(goalMl)}</span>
+              <span style={{ color: C.muted }}> of {units.water(goalMl)}</span>
             ) : (
               <span style={{ color: C.green, whiteSpace: "pre" }}>{"  Goal done ✓"}</span>
             )}
@@ -299,7 +301,7 @@ function WaterPanel({
         />
         <DayButton
           icon={Plus}
-          tooltip={`Add a glass, ${Units.glass}`}
+          tooltip={`Add a glass, ${units.glass}`}
           fill={C.blue}
           iconColor="#ffffff"
           onTap={() => {

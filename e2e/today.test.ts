@@ -330,6 +330,21 @@ describe("meals and workouts", () => {
     await t.phone.close();
   });
 
+  it("the score card opens the report card of the day shown", async () => {
+    const key = todayKey();
+    const t = await openToday(
+      {},
+      { [key]: { meals: [meal("m1", "Lunch", "09:00", "Thali", 900)] } },
+    );
+    const { page } = t;
+    await page.getByText(/\. Tap for your report card$/).waitFor();
+    await page.getByRole("button", { name: "Today's score, open your report card" }).click();
+    await page.getByRole("heading", { name: "Report card" }).waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { name: "Report card" }).waitFor({ state: "detached" });
+    await t.phone.close();
+  });
+
   it("deleting a workout and Undo store it again with the same id and kcal", async () => {
     const key = todayKey();
     const w1 = new Workout({

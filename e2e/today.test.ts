@@ -3,6 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
+import { AxeBuilder } from "@axe-core/playwright";
 import { FoodItem, Goals, MealEntry, Workout, type GoalsFields } from "../core/models";
 import { darkPalette, lightPalette } from "../app/src/theme";
 import {
@@ -472,4 +473,46 @@ describe("pull to refresh", () => {
     await expect.poll(() => pill.innerText()).toBe("🔥 2");
     await t.phone.close();
   });
+});
+
+describe("accessibility", () => {
+  it.each<[Scheme]>([["light"], ["dark"]])(
+    "a busy day has no axe violations (%s)",
+    async (scheme) => {
+      const key = todayKey();
+      const t = await openToday(
+        {},
+        {
+          [key]: {
+            meals: [
+              meal("m1", "Breakfast", "08:00", "Poha", 250),
+              meal("m2", "Lunch", "10:00", "Thali", 700),
+            ],
+            workouts: [
+              new Workout({
+                id: "w1",
+                type: "run",
+                min: 30,
+                kcal: 340,
+                time: phoneTime(key, "07:00"),
+              }),
+            ],
+            waterMl: 2750,
+          },
+        },
+        scheme,
+      );
+      const { page } = t;
+      await page.locator(".ts-slot").nth(1).waitFor();
+      // Colours cross-fade when the page opens; the check waits for the figures to settle.
+      await expect
+        .poll(() => hero(page).locator(".ts-left > [aria-hidden]").innerText())
+        .toBe("1050");
+      const axe = await new AxeBuilder({ page }).include('section[aria-label="Today"]').analyze();
+      expect(
+        axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`),
+      ).toEqual([]);
+      await t.phone.close();
+    },
+  );
 });

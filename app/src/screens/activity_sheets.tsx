@@ -189,7 +189,7 @@ export function BurnedCard({
               : `${units.dist(stepsKm(steps, profile.heightCm))}, tap to update`}
           </Muted>
         </span>
-        <b className="as-steps-kcal" style={{ color: C.red }}>
+        <b className="as-steps-kcal" style={{ color: C.danger }}>
           {roundHalfAway(b.stepsKcal)}
         </b>
       </Pressable>
@@ -217,7 +217,7 @@ export function BurnedCard({
                     <b>{t.label}</b>
                     <Muted size={12.5}>{w.min} min</Muted>
                   </span>
-                  <b className="as-workout-kcal" style={{ color: C.red }}>
+                  <b className="as-workout-kcal" style={{ color: C.danger }}>
                     {roundHalfAway(w.kcal)} kcal
                   </b>
                 </span>

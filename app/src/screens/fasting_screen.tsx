@@ -105,30 +105,31 @@ export function FastCard({ fast, now: clock }: { fast: FastState; now: number })
     }
   };
   return (
-    <Panel onTap={() => void openFastingScreen(fast)} pressElement="div" label="Fasting timer">
+    <Panel>
       <div className="fs-card">
-        <Ring
-          progress={p.progress}
-          size={58}
-          stroke={6}
-          durationMs={1100}
-          color={p.reached ? C.green : C.orange}
+        {/* The card opens the timer; its pill button stands beside, not inside, that button. */}
+        <Pressable
+          className="fs-card-open"
+          onTap={() => void openFastingScreen(fast)}
+          label={`Fasting timer: ${title}, ${fastCardLine(fast, now)}`}
         >
-          <span className="fs-card-pct">
-            {p.running ? `${Math.round(Math.min(1, Math.max(0, p.progress)) * 100)}%` : "⏱"}
+          <Ring
+            progress={p.progress}
+            size={58}
+            stroke={6}
+            durationMs={1100}
+            color={p.reached ? C.green : C.orange}
+          >
+            <span className="fs-card-pct">
+              {p.running ? `${Math.round(Math.min(1, Math.max(0, p.progress)) * 100)}%` : "⏱"}
+            </span>
+          </Ring>
+          <span className="fs-card-text">
+            <H2>{title}</H2>
+            <Muted size={13}>{fastCardLine(fast, now)}</Muted>
           </span>
-        </Ring>
-        <div className="fs-card-text">
-          <H2>{title}</H2>
-          <Muted size={13}>{fastCardLine(fast, now)}</Muted>
-        </div>
-        <span
-          className="fs-card-action"
-          onClick={(e) => e.stopPropagation()}
-          onKeyDown={(e) => e.stopPropagation()}
-        >
-          <PillButton onTap={() => void toggle()}>{p.running ? "End" : "Start"}</PillButton>
-        </span>
+        </Pressable>
+        <PillButton onTap={() => void toggle()}>{p.running ? "End" : "Start"}</PillButton>
       </div>
     </Panel>
   );

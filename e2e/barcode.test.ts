@@ -304,7 +304,7 @@ describe("typing the code", () => {
     await openScanner(later);
     await codeField(later).fill(code);
     await later.getByRole("button", { name: "Find" }).click();
-    await later.getByText("Cola", { exact: true }).waitFor();
+    await later.locator(".bc-page").getByText("Cola", { exact: true }).waitFor();
     expect(requestsFor(code)).toHaveLength(1);
     await h.phone.close();
   });

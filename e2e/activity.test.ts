@@ -1,12 +1,12 @@
 // Workouts, steps and the fasting timer on the Today screen, against the real server.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { fmtClock } from "../core/fasting";
 import { FastRecord, FastState } from "../core/models";
 import {
   PHONE_OFFSET_MINUTES,
-  closeBrowser,
+  setUpFile,
   newPhone,
   profileMap,
   setDoc,
@@ -18,12 +18,8 @@ import {
 import type { TestServer } from "../server/src/testing";
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.stop();
+setUpFile(async (keep) => {
+  server = keep(await startApp());
 });
 
 const H = 3_600_000;

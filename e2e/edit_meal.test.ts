@@ -1,31 +1,27 @@
 // Flows the Today screen opens: editing a stored meal on the review page, and "Scan food" from
 // its photo-source sheet.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { FoodItem, MealEntry } from "../core/models";
 import { startFakeAiProvider, type FakeAiProvider } from "./fakes/ai_provider";
 import {
-  closeBrowser,
   openHome,
   phoneTime,
   startApp,
   storedMeals,
   todayKey,
   waitForMeals,
+  setUpFile,
 } from "./harness";
 import { testJpeg } from "./photos";
 import type { TestServer } from "../server/src/testing";
 
 let ai: FakeAiProvider;
 let server: TestServer;
-beforeAll(async () => {
-  ai = await startFakeAiProvider();
-  server = await startApp({ aiBaseUrl: ai.baseUrl, aiModel: "fake-vision" });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await Promise.all([server?.stop(), ai?.stop()]);
+setUpFile(async (keep) => {
+  ai = keep(await startFakeAiProvider());
+  server = keep(await startApp({ aiBaseUrl: ai.baseUrl, aiModel: "fake-vision" }));
 });
 
 /** Opens a meal's Edit from its row on the Today screen: the row slides open, then Edit. */

@@ -1,14 +1,14 @@
 // The Today screen against the real server: the energy ring, water, moving between days,
 // deleting with undo, and two phones on one account.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { AxeBuilder } from "@axe-core/playwright";
 import { FoodItem, Goals, MealEntry, Workout, type GoalsFields } from "../core/models";
 import { darkPalette, lightPalette } from "../app/src/theme";
 import {
   PHONE,
-  closeBrowser,
+  setUpFile,
   newPhone,
   phoneTime,
   profileMap,
@@ -27,12 +27,8 @@ import {
 import type { TestServer } from "../server/src/testing";
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.stop();
+setUpFile(async (keep) => {
+  server = keep(await startApp());
 });
 
 type Today = Home;

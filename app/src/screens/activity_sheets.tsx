@@ -14,7 +14,7 @@ import { Workout, roundHalfAway, type DayLog, type Profile } from "../../../core
 import { Db, dayKey, newId } from "../services/db";
 import { StepsService } from "../services/steps";
 import { useUnits } from "../services/units";
-import { C, cssAlpha, cssTint, display } from "../theme";
+import { C, ON_ORANGE, cssAlpha, cssTint, display } from "../theme";
 import { easeOutCubic, useTween } from "../widgets/canvas";
 import { SwipeTile } from "../widgets/swipe_tile";
 import {
@@ -32,7 +32,6 @@ import {
 } from "../widgets/ui";
 import "./activity_sheets.css";
 
-const ON_ORANGE = "#2b1400";
 const MAX_MIN = 600;
 const MAX_STEPS = 100_000;
 

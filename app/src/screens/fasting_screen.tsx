@@ -16,7 +16,7 @@ import {
 import type { FastState } from "../../../core/models";
 import { PageBar, pushPage } from "../nav";
 import { Db } from "../services/db";
-import { C, cssAlpha, display } from "../theme";
+import { C, ON_ORANGE, cssAlpha, display } from "../theme";
 import { Ring } from "../widgets/graphics";
 import {
   H2,
@@ -240,7 +240,7 @@ export function FastingScreen({ fast }: { fast: FastState }) {
         <button
           type="button"
           className="btn-filled fs-toggle"
-          style={p.running ? undefined : { background: C.orange, color: "#2b1400" }}
+          style={p.running ? undefined : { background: C.orange, color: ON_ORANGE }}
           disabled={busy}
           onClick={() => void toggle()}
           {...TOAST_CLEAR}

@@ -25,11 +25,11 @@ import { Db, dayKey, streakFrom } from "../services/db";
 import { useDay } from "../services/hooks";
 import { StepsService } from "../services/steps";
 import { useUnits } from "../services/units";
-import { C, cssAlpha, display } from "../theme";
+import { C, ON_ORANGE, cssAlpha, display } from "../theme";
 import { MacroRing, Ring, WaterGlass } from "../widgets/graphics";
 import { SwipeTile } from "../widgets/swipe_tile";
 import { CountUp, H2, Muted, Panel, Pressable, bottomGap, toast } from "../widgets/ui";
-import { MealThumb } from "./home_shell";
+import { MealThumb } from "./add_sheet";
 import { chooseAndScan, openBarcode, showAddFoodSheet, useScreenContext } from "./add_food";
 import { BurnedCard } from "./activity_sheets";
 import { CoachTopButton } from "./coach_screen";
@@ -40,7 +40,6 @@ import "./today_screen.css";
 
 const DAY_MS = 86_400_000;
 const GLASS_ML = 250;
-const ON_ORANGE = "#2b1400";
 /** How far the list must be pulled down to refresh. */
 const PULL_TRIGGER = 70;
 

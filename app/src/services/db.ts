@@ -14,7 +14,15 @@ import {
 import { storeUrl } from "../config";
 import { Auth, type AuthUser } from "./auth";
 import { CloudError, CloudStore, increment, serverTimestamp } from "./cloud";
-import type { DocumentSnapshot, Query, TokenSource } from "./cloud";
+import type {
+  CloudOptions,
+  DocumentSnapshot,
+  EditFn,
+  Query,
+  SyncState,
+  TokenSource,
+} from "./cloud";
+import { idbPersistence } from "./local_cache";
 import { Emitter } from "./emitter";
 import { Keys } from "./keys";
 import { StreamRegistry, asError, type SharedStream, type Source } from "./stream";
@@ -26,8 +34,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const RECENT_MEALS = 8;
 const RECENT_MEAL_DAYS = 30;
 const DELETE_BATCH = 300;
-/** Commits of a group of day edits after reading the day (the first, from the watched copy, aside). */
-const READ_ATTEMPTS = 5;
 
 /** What `Db` needs of the sign-in client. */
 export type DbAuth = { readonly currentUser: AuthUser | null };
@@ -47,17 +53,18 @@ function notSignedIn(): CloudError {
   return new CloudError("unauthenticated", "Not signed in");
 }
 
-/** A day edit, queued until its group's commit. */
-interface PendingEdit {
-  readonly op: DayOp;
-  readonly resolve: () => void;
-  readonly reject: (err: Error) => void;
-}
+/** The store's name of the day-edit record. */
+const DAY_EDIT = "day";
 
-/** A day document as last seen: what a commit is based on. */
-interface Base {
-  readonly version: number;
-  readonly data: StoredMap | null;
+/** Applies a queued day-edit record `{ key, op }` to the stored day. */
+const dayEdit: EditFn = (data, arg) => {
+  const { key, op } = arg as { key: string; op: DayOp };
+  return applyDayOp(data as StoredMap | null, key, op);
+};
+
+/** The store's options for the app's records: the day edit, kept on the device where it can be. */
+export function dbStoreOptions(): Pick<CloudOptions, "edits" | "persistence"> {
+  return { edits: { [DAY_EDIT]: dayEdit }, persistence: idbPersistence() };
 }
 
 /** Passes on what `read` makes of `raw`, or the error it throws. */
@@ -89,10 +96,6 @@ export class Db {
   private static shared: Db | undefined;
   private lastProfile: Profile | undefined;
   private readonly streams = new StreamRegistry();
-  /** The latest known form of each watched day document, from its stream or our own commit. */
-  private readonly bases = new Map<string, Base>();
-  private readonly queues = new Map<string, PendingEdit[]>();
-  private readonly draining = new Set<string>();
   private inFlight = 0;
   private readonly settled = new Emitter();
 
@@ -100,7 +103,12 @@ export class Db {
   static get instance(): Db {
     if (Db.shared === undefined) {
       const auth = Auth.instance;
-      Db.shared = new Db(auth, new CloudStore({ baseUrl: storeUrl, tokens: tokenSourceOf(auth) }));
+      const db = new Db(
+        auth,
+        new CloudStore({ baseUrl: storeUrl, tokens: tokenSourceOf(auth), ...dbStoreOptions() }),
+      );
+      db.forgetOnSignOut(auth);
+      Db.shared = db;
     }
     return Db.shared;
   }
@@ -108,7 +116,27 @@ export class Db {
   constructor(
     private readonly auth: DbAuth,
     readonly cloud: CloudStore,
-  ) {}
+  ) {
+    cloud.registerEdit(DAY_EDIT, dayEdit);
+  }
+
+  /** When the user signs out (or another signs in), what this device kept of them is removed. */
+  forgetOnSignOut(auth: Pick<Auth, "userChanges">): () => void {
+    let last: string | null | undefined;
+    return auth.userChanges().subscribe((user) => {
+      const uid = user?.uid ?? null;
+      if (last !== undefined && last !== null && last !== uid) {
+        if (this.lastProfile !== undefined) this.lastProfile = undefined;
+        void this.cloud.clearUser(last);
+      }
+      last = uid;
+    });
+  }
+
+  /** Whether the server answers and how many writes wait for it, now and on each change. */
+  syncStateChanges(listener: (state: SyncState) => void): () => void {
+    return this.cloud.onSyncState(listener);
+  }
 
   /** The last profile the profile stream delivered (kept across sign-out). */
   get cachedProfile(): Profile | undefined {
@@ -182,7 +210,7 @@ export class Db {
   dayStream(key: string): SharedStream<DayLog> {
     const path = Keys.day(this.uid(), key);
     return this.streams.get(path, () =>
-      this.docSource(path, (snap) => DayLog.fromMap(key, snap.exists ? snap.data : null), true),
+      this.docSource(path, (snap) => DayLog.fromMap(key, snap.exists ? snap.data : null)),
     );
   }
 
@@ -196,40 +224,15 @@ export class Db {
     );
   }
 
-  /** A document's snapshots read by `read`; `keepBase` keeps each one for the next edit. */
-  private docSource<T>(
-    path: string,
-    read: (snap: DocumentSnapshot) => T,
-    keepBase = false,
-  ): Source<T> {
-    return (next, error) => {
-      const stop = this.cloud.onDocSnapshot(
-        path,
-        (snap) => {
-          if (keepBase) this.noteBase(path, { version: snap.version, data: snap.data });
-          readInto(read, snap, next, error);
-        },
-        (err) => {
-          if (keepBase) this.bases.delete(path);
-          error(err);
-        },
-      );
-      return () => {
-        stop();
-        if (keepBase) this.bases.delete(path);
-      };
-    };
+  /** A document's snapshots read by `read`. */
+  private docSource<T>(path: string, read: (snap: DocumentSnapshot) => T): Source<T> {
+    return (next, error) =>
+      this.cloud.onDocSnapshot(path, (snap) => readInto(read, snap, next, error), error);
   }
 
   private querySource<T>(query: Query, read: (docs: DocumentSnapshot[]) => T): Source<T> {
     return (next, error) =>
       this.cloud.onQuerySnapshot(query, (docs) => readInto(read, docs, next, error), error);
-  }
-
-  /** Keeps `base` when it is newer than what is known; versions only grow. */
-  private noteBase(path: string, base: Base): void {
-    const known = this.bases.get(path);
-    if (known === undefined || base.version >= known.version) this.bases.set(path, base);
   }
 
   // ---- one-shot reads ------------------------------------------------------------------
@@ -301,90 +304,17 @@ export class Db {
   }
 
   /**
-   * The one read-modify-write path of a day: applies the op to the day as last seen and writes
-   * the whole document back on the condition that nobody changed it meanwhile. A watched day
-   * is taken from its stream, so the edit costs one request; the document is read only when the
-   * day is not watched or after a conflict, and the edit is then retried.
+   * The one read-modify-write path of a day: the edit record shows in the day at once, and is
+   * applied on the server to the day as it is then and written back on the condition that nobody
+   * changed it meanwhile (read again and retried after a conflict). A watched day is taken from
+   * its stream, so the edit costs one request. Offline, the record waits on the device and is
+   * replayed the same way, so nothing logged on another device meanwhile is overwritten.
    *
-   * Edits of one day made here while a commit of that day is under way go together into the
-   * next one, in the order made; so a burst of edits does not race itself, and two devices
-   * editing one day contend pairwise rather than edit by edit. An edit that throws fails alone.
+   * Edits of one day made while a commit of that day is under way go together into the next
+   * one, in the order made. An edit that throws fails alone.
    */
   editDay(key: string, op: DayOp): Promise<void> {
-    return this.write(() => {
-      const path = Keys.day(this.uid(), key);
-      return new Promise<void>((resolve, reject) => {
-        const queue = this.queues.get(path);
-        if (queue) queue.push({ op, resolve, reject });
-        else this.queues.set(path, [{ op, resolve, reject }]);
-        if (!this.draining.has(path)) void this.drain(path, key);
-      });
-    });
-  }
-
-  private async drain(path: string, key: string): Promise<void> {
-    this.draining.add(path);
-    try {
-      // Let edits made in the same tick join the first commit.
-      await Promise.resolve();
-      for (;;) {
-        const group = this.queues.get(path) ?? [];
-        this.queues.delete(path);
-        if (group.length === 0) return;
-        try {
-          const failed = await this.commitGroup(path, key, group);
-          for (const pending of group) {
-            const err = failed.get(pending);
-            if (err) pending.reject(err);
-            else pending.resolve();
-          }
-        } catch (err) {
-          for (const pending of group) pending.reject(asError(err));
-        }
-      }
-    } finally {
-      this.draining.delete(path);
-    }
-  }
-
-  /** Commits the group's ops on the latest base; gives the edits that failed on their own. */
-  private async commitGroup(
-    path: string,
-    key: string,
-    group: readonly PendingEdit[],
-  ): Promise<Map<PendingEdit, Error>> {
-    let base = this.bases.get(path);
-    for (let reads = 0; ;) {
-      if (base === undefined) {
-        const snap = await this.cloud.getDoc(path);
-        base = { version: snap.version, data: snap.data };
-        reads += 1;
-      }
-      const failed = new Map<PendingEdit, Error>();
-      let day: StoredMap = { ...(base.data ?? {}), date: key };
-      for (const pending of group) {
-        try {
-          day = applyDayOp(day, key, pending.op);
-        } catch (err) {
-          failed.set(pending, asError(err));
-        }
-      }
-      // When every edit failed on its own, nothing is written and each keeps its reason.
-      if (failed.size === group.length) return failed;
-      try {
-        const result = await this.cloud.setDocAt(path, day, base.version);
-        if (this.bases.has(path)) this.noteBase(path, { version: result.versions[0], data: day });
-        return failed;
-      } catch (err) {
-        if (!(err instanceof CloudError) || err.code !== "aborted" || reads >= READ_ATTEMPTS) {
-          throw err;
-        }
-      }
-      // Someone changed the day: read it afresh. Retries of devices that collided are spread,
-      // so they do not collide again.
-      base = undefined;
-      if (reads > 0) await new Promise((r) => setTimeout(r, Math.random() * 15 * 2 ** reads));
-    }
+    return this.write(() => this.cloud.edit(Keys.day(this.uid(), key), DAY_EDIT, { key, op }));
   }
 
   // ---- day fields ----------------------------------------------------------------------
@@ -479,6 +409,7 @@ export class Db {
       }
       await this.cloud.deleteDoc(Keys.user(uid));
       this.lastProfile = undefined;
+      await this.cloud.clearUser(uid);
     });
   }
 }

@@ -4,7 +4,7 @@ import { requireUser, type IdTokenClaims, type VerifyIdToken } from "../http/bea
 import { Slots, SlotsBusyError } from "../http/slots";
 import { mayAccess, parseUrlPath } from "./paths";
 import { StoreError, type DocStore, MAX_DOC_BYTES, MAX_WRITES } from "./types";
-import { checkCommit, checkQuery, type Checked } from "./validate";
+import { checkCommit, checkQuery, checkWriteId, type Checked } from "./validate";
 import { documentText, documentsText } from "./wire";
 
 export interface StoreRoutesOptions {
@@ -58,6 +58,7 @@ const commitSchema = {
         additionalProperties: false,
       },
     },
+    writeId: { type: "string", maxLength: 64 },
   },
   additionalProperties: false,
 } as const;
@@ -142,8 +143,9 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
       // was uploading, and a write must never land under a uid that is gone.
       const { uid } = await requireUser(req, verifyIdToken);
       const writes = unwrap(checkCommit(req.body, uid));
+      const writeId = unwrap(checkWriteId(req.body));
       try {
-        return await store.commit(writes);
+        return await store.commit(writes, writeId);
       } catch (err) {
         if (!(err instanceof StoreError)) throw err;
         // A refusal (a 409 above all) is an answer: sent at once, not through the error path.

@@ -65,6 +65,22 @@ CREATE TABLE IF NOT EXISTS user_usage (
 ) WITHOUT ROWID;
 `;
 
+// Ids of commits a client may send again after losing the answer (queued offline writes): a commit
+// whose id is here is answered with its first result and not applied twice. Kept for 30 days.
+const appliedSchema = `
+CREATE TABLE IF NOT EXISTS applied_writes (
+  uid TEXT NOT NULL,
+  id TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  result TEXT NOT NULL,
+  PRIMARY KEY (uid, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS applied_writes_at ON applied_writes (at);
+`;
+
+/** How long a client write id is remembered. */
+export const WRITE_ID_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
 /** The owner of a path under users/{uid}; other paths count for no one. */
 function ownerOf(path: string): string | null {
   if (!path.startsWith("users/")) return null;
@@ -146,6 +162,13 @@ function prepareStatements(db: Database.Database) {
     setUsage: db.prepare<[string, number, number]>(
       "INSERT OR REPLACE INTO user_usage (uid, bytes, docs) VALUES (?, ?, ?)",
     ),
+    appliedGet: db.prepare<[string, string], { result: string }>(
+      "SELECT result FROM applied_writes WHERE uid = ? AND id = ?",
+    ),
+    appliedPut: db.prepare<[string, string, number, string]>(
+      "INSERT INTO applied_writes (uid, id, at, result) VALUES (?, ?, ?, ?)",
+    ),
+    appliedPrune: db.prepare<[number]>("DELETE FROM applied_writes WHERE at < ?"),
     upsert: db.prepare<[string, string, string, string | null, number, number]>(
       `INSERT INTO documents (path, parent, id, data, version, update_time) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
@@ -164,7 +187,7 @@ function prepareStatements(db: Database.Database) {
 type Job =
   | { kind: "get"; path: string; done: Settle<StoredDocument> }
   | { kind: "query"; query: Query; done: Settle<StoredDocument[]> }
-  | { kind: "commit"; writes: Write[]; done: Settle<CommitResult> }
+  | { kind: "commit"; writes: Write[]; writeId?: string; done: Settle<CommitResult> }
   | { kind: "deleteUnder"; prefix: string; done: Settle<void> };
 
 interface Settle<T> {
@@ -191,6 +214,7 @@ export class SqliteDocStore implements DocStore {
   private readonly queries = new Map<string, Database.Statement>();
   private readonly clock: () => number;
   private lastCommitTime = 0;
+  private lastAppliedPrune = 0;
   private queue: Job[] = [];
   private isScheduled = false;
   private readonly limits: StoreLimits;
@@ -213,6 +237,7 @@ export class SqliteDocStore implements DocStore {
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'user_usage'")
       .get();
     db.exec(usageSchema);
+    db.exec(appliedSchema);
     // A database from before the quota: count what each user already stores, once.
     if (!hasUsage) {
       db.exec(`INSERT OR REPLACE INTO user_usage (uid, bytes, docs)
@@ -255,9 +280,9 @@ export class SqliteDocStore implements DocStore {
     );
   }
 
-  commit(writes: Write[]): Promise<CommitResult> {
+  commit(writes: Write[], writeId?: string): Promise<CommitResult> {
     return new Promise((resolve, reject) =>
-      this.enqueue({ kind: "commit", writes, done: { resolve, reject } }),
+      this.enqueue({ kind: "commit", writes, writeId, done: { resolve, reject } }),
     );
   }
 
@@ -334,7 +359,7 @@ export class SqliteDocStore implements DocStore {
         if (j.kind === "commit") {
           // Commit times never run backwards, so server timestamps keep their order.
           const now = Math.max(this.clock(), this.lastCommitTime);
-          const { result, changes } = this.applyCommit(j.writes, now);
+          const { result, changes } = this.applyCommitOnce(j.writes, j.writeId, now);
           this.lastCommitTime = now;
           applied.push({ settle: () => j.done.resolve(result), fail: j.done.reject, changes });
         } else if (j.kind === "deleteUnder") {
@@ -374,6 +399,25 @@ export class SqliteDocStore implements DocStore {
       a.settle();
       if (a.changes.length > 0) this.emit(a.changes);
     }
+  }
+
+  /** Applies a commit unless one with its client write id was applied before. */
+  private applyCommitOnce(
+    writes: Write[],
+    writeId: string | undefined,
+    now: number,
+  ): { result: CommitResult; changes: DocChange[] } {
+    const uid = writeId === undefined || writes.length === 0 ? null : ownerOf(writes[0].path);
+    if (writeId === undefined || uid === null) return this.applyCommit(writes, now);
+    const seen = this.stmt.appliedGet.get(uid, writeId);
+    if (seen) return { result: JSON.parse(seen.result) as CommitResult, changes: [] };
+    const done = this.applyCommit(writes, now);
+    this.stmt.appliedPut.run(uid, writeId, now, JSON.stringify(done.result));
+    if (now - this.lastAppliedPrune > 60 * 60 * 1000) {
+      this.lastAppliedPrune = now;
+      this.stmt.appliedPrune.run(now - WRITE_ID_TTL_MS);
+    }
+    return done;
   }
 
   private applyCommit(

@@ -79,7 +79,11 @@ export interface DocStore {
   getStored(path: string): Promise<StoredDocument>;
   /** `query` with the data left as stored JSON text. */
   queryStored(q: Query): Promise<StoredDocument[]>;
-  commit(writes: Write[]): Promise<CommitResult>;
+  /**
+   * Applies the writes atomically. With a client `writeId`, a commit whose id was applied before
+   * (the client lost the answer and sent it again) is answered with its first result instead.
+   */
+  commit(writes: Write[], writeId?: string): Promise<CommitResult>;
   /** Removes `prefix` and every document below it, for good (no history is kept). */
   deleteUnder(prefix: string): Promise<void>;
   onChange(listener: ChangeListener): () => void;

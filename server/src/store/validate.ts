@@ -220,9 +220,24 @@ export function checkWrite(body: unknown, uid: string): Checked<Write> {
   return { ok: true, value: w };
 }
 
+/** A client write id: 8 to 64 letters, digits, "-" or "_". */
+const WRITE_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+/** The commit's optional client write id, or what is wrong with it. */
+export function checkWriteId(body: unknown): Checked<string | undefined> {
+  if (!isPlainObject(body) || body.writeId === undefined) return { ok: true, value: undefined };
+  const id = body.writeId;
+  if (typeof id !== "string" || !WRITE_ID.test(id)) {
+    return bad('"writeId" must be 8 to 64 letters, digits, "-" or "_".');
+  }
+  return { ok: true, value: id };
+}
+
 export function checkCommit(body: unknown, uid: string): Checked<Write[]> {
   if (!isPlainObject(body)) return bad("A commit must be an object.");
-  if (hasOnlyKeys(body, ["writes"])) return bad('A commit holds only "writes".');
+  if (hasOnlyKeys(body, ["writes", "writeId"])) {
+    return bad('A commit holds only "writes" and "writeId".');
+  }
   const writes = body.writes;
   if (!Array.isArray(writes)) return bad('"writes" must be a list.');
   if (writes.length === 0) return bad('"writes" is empty.');

@@ -106,7 +106,7 @@ export async function runTransaction<T>(
     const tx = new Transaction(store);
     const result = await fn(tx);
     try {
-      await store.commit(tx.pendingWrites);
+      await store.commitNow(tx.pendingWrites);
       return result;
     } catch (err) {
       if (!(err instanceof CloudError) || err.code !== "aborted" || attempt >= maxAttempts) {

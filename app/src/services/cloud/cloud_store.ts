@@ -1,6 +1,7 @@
 import { LIVE_PATH, MAX_WRITES, encodePath } from "../../../../core/protocol";
 import { CloudError } from "./errors";
 import { LiveChannel } from "./live";
+import { LocalLayer, type EditFn, type LocalPersistence, type SyncState } from "./local";
 import { readCommitAnswer, readDocument, readQueryAnswer } from "./parse";
 import { RestClient } from "./rest";
 import type {
@@ -25,6 +26,10 @@ export interface CloudOptions {
   readonly fetch?: typeof fetch;
   readonly WebSocket?: LiveSocketCtor;
   readonly timeoutMs?: number;
+  /** Where snapshots and queued writes outlive the page; none: kept in memory only. */
+  readonly persistence?: LocalPersistence | null;
+  /** Named edits of one document, replayed on the server's current form (see `edit`). */
+  readonly edits?: Readonly<Record<string, EditFn>>;
   /** Live-channel tuning, mostly for tests. */
   readonly live?: {
     readonly initialBackoffMs?: number;
@@ -65,6 +70,7 @@ export class CloudStore {
   private readonly rest: RestClient;
   private readonly opts: CloudOptions;
   private liveChannel: LiveChannel | null = null;
+  private readonly local: LocalLayer;
 
   constructor(opts: CloudOptions) {
     this.opts = opts;
@@ -75,6 +81,48 @@ export class CloudStore {
       tokens: opts.tokens,
       timeoutMs: opts.timeoutMs,
     });
+    this.local = new LocalLayer({
+      send: (writes, writeId) => this.commitNow(writes, writeId),
+      getDoc: (path) => this.getDoc(path),
+      persistence: opts.persistence ?? null,
+      edits: this.edits,
+    });
+    for (const [name, fn] of Object.entries(opts.edits ?? {})) this.edits[name] = fn;
+  }
+
+  private readonly edits: Record<string, EditFn> = {};
+
+  /** Makes a named edit known to `edit` (and to the replay of queued ones). */
+  registerEdit(name: string, fn: EditFn): void {
+    this.edits[name] = fn;
+  }
+
+  /** Whether the server answers, and how many writes wait for it; now and on each change. */
+  onSyncState(listener: (state: SyncState) => void): () => void {
+    return this.local.onState(listener);
+  }
+
+  get syncState(): SyncState {
+    return this.local.state;
+  }
+
+  /** Writes made offline that the server refused later (each was rolled back on screen). */
+  onRejected(listener: (err: Error) => void): () => void {
+    return this.local.onRejected(listener);
+  }
+
+  /** Forgets the snapshots and waiting writes kept of the user on this device. */
+  clearUser(uid: string): Promise<void> {
+    return this.local.clearUser(uid);
+  }
+
+  /**
+   * Applies the named edit to the document at once in every listener, and on the server to its
+   * current form when it is reached (read, edit, write at that version; again after a conflict).
+   */
+  edit(path: string, edit: string, arg: unknown): Promise<void> {
+    docPath(path);
+    return this.local.edit(path, edit, arg);
   }
 
   async getDoc(path: string): Promise<DocumentSnapshot> {
@@ -108,12 +156,30 @@ export class CloudStore {
     return this.commit(paths.map((path) => encodeDelete(path)));
   }
 
+  /**
+   * Shows the writes in every listener at once (pending) and queues them for the server, in
+   * order. Resolves with the server's answer; when the server cannot be reached the writes stay
+   * queued on the device and it resolves with no versions. A refused commit is rolled back.
+   */
   async commit(writes: readonly WireWrite[]): Promise<CommitResult> {
     if (writes.length > MAX_WRITES) {
       throw new CloudError("invalid-argument", `A commit holds at most ${MAX_WRITES} writes.`);
     }
     if (writes.length === 0) return { versions: [], commitTime: Date.now() };
-    const answer = await this.rest.call<unknown>("POST", "/v1/commit", { writes });
+    return this.local.commit(writes);
+  }
+
+  /**
+   * Sends a commit straight to the server, past the queue (transactions: their preconditions
+   * hold only now). With `writeId` the server applies it once however often it is sent.
+   */
+  async commitNow(writes: readonly WireWrite[], writeId?: string): Promise<CommitResult> {
+    if (writes.length > MAX_WRITES) {
+      throw new CloudError("invalid-argument", `A commit holds at most ${MAX_WRITES} writes.`);
+    }
+    if (writes.length === 0) return { versions: [], commitTime: Date.now() };
+    const body = writeId === undefined ? { writes } : { writes, writeId };
+    const answer = await this.rest.call<unknown>("POST", "/v1/commit", body);
     return readCommitAnswer(answer);
   }
 
@@ -123,7 +189,19 @@ export class CloudStore {
     error: (err: CloudError) => void,
   ): () => void {
     docPath(path);
-    return this.live().listenDoc(path, next, error);
+    const view = this.local.addDocView(path, next);
+    const stop = this.live().listenDoc(
+      path,
+      (snap) => this.local.serverSnapshot(view, snap),
+      (err) => {
+        this.local.removeView(view);
+        error(err);
+      },
+    );
+    return () => {
+      stop();
+      this.local.removeView(view);
+    };
   }
 
   onQuerySnapshot(
@@ -131,11 +209,24 @@ export class CloudStore {
     next: (docs: DocumentSnapshot[]) => void,
     error: (err: CloudError) => void,
   ): () => void {
-    return this.live().listenQuery(checkQuery(query), next, error);
+    const view = this.local.addQueryView(checkQuery(query), next);
+    const stop = this.live().listenQuery(
+      query,
+      (docs) => this.local.serverSnapshot(view, docs),
+      (err) => {
+        this.local.removeView(view);
+        error(err);
+      },
+    );
+    return () => {
+      stop();
+      this.local.removeView(view);
+    };
   }
 
   /** Closes the live socket for good; later listeners fail. */
   close(): void {
+    this.local.close();
     this.liveChannel?.close();
   }
 
@@ -149,6 +240,7 @@ export class CloudStore {
         url: liveUrl(this.opts.baseUrl),
         WebSocket: ctor,
         tokens: this.opts.tokens,
+        onReady: () => this.local.retryNow(),
         ...this.opts.live,
       });
     }

@@ -1,5 +1,6 @@
 export { CloudStore, MAX_WRITES } from "./cloud_store";
 export type { CloudOptions } from "./cloud_store";
+export type { EditFn, LocalPersistence, QueuedWrite, SyncState } from "./local";
 export { Transaction, WriteBatch, runTransaction } from "./atomic";
 export type { TransactionOptions } from "./atomic";
 export { CloudError, isCloudError } from "./errors";

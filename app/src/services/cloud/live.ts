@@ -20,6 +20,8 @@ export interface LiveOptions {
   readonly idleCloseMs?: number;
   /** How often a ping goes out; a socket silent for two of these is taken as dead. */
   readonly heartbeatMs?: number;
+  /** Called each time a socket is up and authenticated (the server is reachable again). */
+  readonly onReady?: () => void;
 }
 
 type Listen = { readonly doc: string } | { readonly query: Query };
@@ -252,6 +254,7 @@ export class LiveChannel {
         this.attempts = 0;
         this.authFailures = 0;
         this.startHeartbeat();
+        this.opts.onReady?.();
         // A new socket, or another user on this one: every target is listened afresh, so the
         // server checks each against the identity now in force.
         if (!wasReady || !sameUser) {

@@ -1,4 +1,13 @@
+import type { WireDocument } from "../../../../core/protocol";
 import type { Stream } from "../stream";
+
+/** A document as a listener sees it. */
+export interface DocumentSnapshot extends WireDocument {
+  /** It holds changes of this device the server has not confirmed yet. */
+  readonly pending?: boolean;
+  /** It is the copy kept on this device, the server not heard from yet. */
+  readonly fromCache?: boolean;
+}
 
 export type {
   CommitResult,
@@ -7,7 +16,6 @@ export type {
   Query,
   Transform,
   WhereOp,
-  WireDocument as DocumentSnapshot,
   Write as WireWrite,
 } from "../../../../core/protocol";
 

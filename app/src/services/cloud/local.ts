@@ -69,6 +69,8 @@ interface Entry {
 interface View {
   readonly key: string;
   readonly uid: string | null;
+  /** The collection of the document, or that of the query. */
+  readonly collection: string;
   readonly doc?: string;
   readonly query?: Query;
   server: DocumentSnapshot | DocumentSnapshot[] | undefined;
@@ -156,12 +158,15 @@ export class LocalLayer {
   // ---- listening -----------------------------------------------------------------------
 
   addDocView(path: string, next: (doc: DocumentSnapshot) => void): View {
-    return this.addView({ key: path, uid: ownerOf(path), doc: path }, next as View["next"]);
+    return this.addView(
+      { key: path, uid: ownerOf(path), collection: parentOf(path), doc: path },
+      next as View["next"],
+    );
   }
 
   addQueryView(query: Query, next: (docs: DocumentSnapshot[]) => void): View {
     return this.addView(
-      { key: queryKey(query), uid: ownerOf(query.collection), query },
+      { key: queryKey(query), uid: ownerOf(query.collection), collection: query.collection, query },
       next as View["next"],
     );
   }
@@ -232,7 +237,7 @@ export class LocalLayer {
     const set = new Set(paths);
     const parents = new Set(paths.map(parentOf));
     for (const view of [...this.views]) {
-      if (view.doc !== undefined ? set.has(view.doc) : parents.has(view.query!.collection)) {
+      if (view.doc !== undefined ? set.has(view.doc) : parents.has(view.collection)) {
         this.emitView(view);
       }
     }
@@ -249,7 +254,8 @@ export class LocalLayer {
       for (const e of this.entries) doc = this.applyEntry(e, doc, base);
       return fromCache && doc === base ? { ...base, fromCache } : doc;
     }
-    const q = view.query!;
+    const q = view.query;
+    if (q === undefined) return undefined;
     const docs = new Map((server as DocumentSnapshot[]).map((d) => [d.path, d]));
     let touched = false;
     for (const e of this.entries) {
@@ -505,9 +511,7 @@ export class LocalLayer {
     w?.resolve(result);
     const paths = this.pathsOf(e);
     const watched = [...this.views].some((v) =>
-      v.doc !== undefined
-        ? paths.includes(v.doc)
-        : paths.some((p) => parentOf(p) === v.query!.collection),
+      v.doc !== undefined ? paths.includes(v.doc) : paths.some((p) => parentOf(p) === v.collection),
     );
     if (!watched) this.drop(e);
     else setTimeout(() => this.drop(e), ACK_KEEP_MS);

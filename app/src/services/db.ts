@@ -130,6 +130,7 @@ export class Db {
         void this.cloud.clearUser(last);
       }
       last = uid;
+      if (uid !== null) this.cloud.resumeUser(uid);
     });
   }
 

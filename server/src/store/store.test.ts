@@ -349,6 +349,53 @@ describe("commits", () => {
   });
 });
 
+describe("commits with a client write id", () => {
+  const send = (token: string, writes: unknown[], writeId: unknown) =>
+    call(server.url, "POST", "/v1/commit", { token, body: { writes, writeId } });
+  const water = (uid: string) => [
+    {
+      op: "merge",
+      path: day(uid, "2025-04-01"),
+      data: { date: "2025-04-01" },
+      transforms: [{ field: "waterMl", increment: 250 }],
+    },
+  ];
+
+  it("applies a commit sent again with its id once, answering the first result", async () => {
+    const a = await send(me.token, water(me.uid), "write-id-0001");
+    const b = await send(me.token, water(me.uid), "write-id-0001");
+    expect(a.status).toBe(200);
+    expect(b.body).toEqual(a.body);
+    expect(dataOf(await read(me.token, day(me.uid, "2025-04-01")))).toMatchObject({ waterMl: 250 });
+    // The id is the user's own: another user's commit with it is applied.
+    await send(other.token, water(other.uid), "write-id-0001");
+    expect(dataOf(await read(other.token, day(other.uid, "2025-04-01")))).toMatchObject({
+      waterMl: 250,
+    });
+    // A new id is a new commit.
+    await send(me.token, water(me.uid), "write-id-0002");
+    expect(dataOf(await read(me.token, day(me.uid, "2025-04-01")))).toMatchObject({ waterMl: 500 });
+  });
+
+  it("does not keep the id of a commit that failed, so it can be sent again", async () => {
+    const path = day(me.uid, "2025-04-02");
+    const stale = [{ op: "set", path, data: { a: 1 }, precondition: { version: 7 } }];
+    expect((await send(me.token, stale, "write-id-0003")).status).toBe(409);
+    const fresh = [{ op: "set", path, data: { a: 1 }, precondition: { version: 0 } }];
+    expect((await send(me.token, fresh, "write-id-0003")).status).toBe(200);
+    expect(dataOf(await read(me.token, path))).toEqual({ a: 1 });
+  });
+
+  it.each([["short"], ["has spaces in it"], [42], ["x".repeat(65)]])(
+    "refuses the write id %j",
+    async (id) => {
+      const a = await send(me.token, water(me.uid), id);
+      expect(a.status).toBe(400);
+      expect(errorCode(a)).toBe("invalid-argument");
+    },
+  );
+});
+
 describe("queries", () => {
   beforeAll(async () => {
     const writes = ["2025-10-01", "2025-10-02", "2025-10-03", "2025-10-04"].map((d) => ({

@@ -111,6 +111,11 @@ export class CloudStore {
     return this.local.onRejected(listener);
   }
 
+  /** Takes up the writes the user left waiting on this device (a start after a reload). */
+  resumeUser(uid: string): void {
+    this.local.resume(uid);
+  }
+
   /** Forgets the snapshots and waiting writes kept of the user on this device. */
   clearUser(uid: string): Promise<void> {
     return this.local.clearUser(uid);

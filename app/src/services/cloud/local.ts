@@ -361,6 +361,10 @@ export class LocalLayer {
     w?.resolve({ versions: [], commitTime: Date.now() });
   }
 
+  resume(uid: string): void {
+    this.ensureLoaded(uid);
+  }
+
   private ensureLoaded(uid: string): void {
     if (this.loaded.has(uid)) return;
     const persistence = this.deps.persistence;

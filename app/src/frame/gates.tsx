@@ -18,7 +18,8 @@ export function AuthGate() {
 /** Bound to the profile of one user; keyed by uid so a new user starts afresh. */
 function ProfileGate() {
   const profile = useProfile();
-  if (profile.error !== null) return <AccountError error={profile.error} />;
+  // A profile known already (from this device's copy, say) carries on through a failure.
+  if (profile.error !== null && !profile.data) return <AccountError error={profile.error} />;
   if (profile.data === undefined) return <Loading />;
   return profile.data === null ? (
     <Lazy>

@@ -1,10 +1,11 @@
 // The Today tab: one day's energy, macros, activity, water, fast, score and meals.
 
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import {
   Camera,
   ChevronLeft,
   ChevronRight,
+  CloudOff,
   Loader2,
   Minus,
   Plus,
@@ -42,6 +43,33 @@ const DAY_MS = 86_400_000;
 const GLASS_ML = 250;
 /** How far the list must be pulled down to refresh. */
 const PULL_TRIGGER = 70;
+
+// ---- offline ----
+
+const offlineNow = () => {
+  const s = Db.instance.cloud.syncState;
+  return !s.online && s.waiting > 0;
+};
+
+/** A small note while changes wait on this phone for the connection to return. */
+function OfflineBadge() {
+  const isWaiting = useSyncExternalStore(
+    (onChange) => Db.instance.syncStateChanges(onChange),
+    offlineNow,
+    () => false,
+  );
+  if (!isWaiting) return null;
+  return (
+    <span
+      className="ts-offline"
+      role="status"
+      aria-label="Offline. Changes are saved on this phone."
+    >
+      <CloudOff size={14} strokeWidth={2.2} aria-hidden />
+      Offline
+    </span>
+  );
+}
 
 // ---- view rules ----
 
@@ -537,6 +565,7 @@ export function TodayScreen({ profile, day, onDay }: TodayScreenProps) {
             {firstNameOf(profile.name)}
           </h1>
         </div>
+        <OfflineBadge />
         {streak >= 1 && (
           <span
             className="ts-streak"

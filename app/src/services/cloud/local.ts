@@ -16,6 +16,7 @@ export type QueuedWrite =
       readonly at: number;
       readonly kind: "commit";
       readonly writes: readonly WireWrite[];
+      readonly batch?: string;
     }
   | {
       readonly id: string;
@@ -26,6 +27,7 @@ export type QueuedWrite =
       readonly path: string;
       readonly edit: string;
       readonly arg: unknown;
+      readonly batch?: string;
     };
 
 /** Where snapshots and queued writes outlive the page (IndexedDB in the browser). */
@@ -63,6 +65,8 @@ interface Entry {
   readonly saved: Promise<void>;
   /** Set once the server applied it: the version it gave each path. */
   acked: Map<string, number> | null;
+  /** The id of the run it was sent in, once sent with others: it is sent again only with them. */
+  batch: string | null;
   waiter: { resolve: (r: CommitResult) => void; reject: (e: Error) => void } | null;
 }
 
@@ -82,6 +86,8 @@ interface View {
 /** How long an answered write stays on screen while the listener's own snapshot is on its way. */
 const ACK_KEEP_MS = 3_000;
 const EDIT_READS = 5;
+/** The most queued writes of one document sent as one. */
+const MAX_RUN = 200;
 const MAX_RETRY_MS = 30_000;
 /** Failures that say nothing about the write itself: it stays queued and is sent again later. */
 const RETRYABLE = new Set(["unavailable", "deadline-exceeded", "too-many-requests", "internal"]);
@@ -107,6 +113,14 @@ function writeId(): string {
 function isRetryable(err: unknown): boolean {
   if (!(err instanceof CloudError)) return false;
   return RETRYABLE.has(err.code) && (err.code !== "internal" || (err.status ?? 500) >= 500);
+}
+
+/** The one document a queued write changes, when it changes one and has no precondition. */
+function singlePathOf(rec: QueuedWrite): string | null {
+  if (rec.kind === "edit") return rec.path;
+  const path = rec.writes[0]?.path;
+  if (path === undefined) return null;
+  return rec.writes.every((w) => w.path === path && w.precondition === undefined) ? path : null;
 }
 
 function missing(path: string): DocumentSnapshot {
@@ -344,7 +358,7 @@ export class LocalLayer {
     const saved =
       persistence === null ? Promise.resolve() : persistence.addQueued(rec).catch(() => {});
     return new Promise<CommitResult>((resolve, reject) => {
-      const entry: Entry = { rec, saved, acked: null, waiter: { resolve, reject } };
+      const entry: Entry = { rec, saved, acked: null, batch: null, waiter: { resolve, reject } };
       this.entries.push(entry);
       this.emitPaths(this.pathsOf(entry));
       this.changed();
@@ -378,7 +392,13 @@ export class LocalLayer {
         const known = new Set(this.entries.map((e) => e.rec.id));
         const old = recs
           .filter((r) => !known.has(r.id))
-          .map((rec): Entry => ({ rec, saved: Promise.resolve(), acked: null, waiter: null }));
+          .map((rec): Entry => ({
+            rec,
+            saved: Promise.resolve(),
+            acked: null,
+            batch: rec.batch ?? null,
+            waiter: null,
+          }));
         if (old.length === 0) return;
         // Older than anything made in this page: they go first.
         const firstUnacked = this.entries.findIndex((e) => e.acked === null);
@@ -407,37 +427,31 @@ export class LocalLayer {
         if (this.entries.findIndex((e) => e.acked === null) !== at || this.entries[at] !== head) {
           continue; // the queue changed while waiting (a load put older writes first, or a clear)
         }
-        const group = [head];
-        const rec = head.rec;
-        if (rec.kind === "edit") {
-          for (let j = at + 1; j < this.entries.length; j++) {
-            const r = this.entries[j].rec;
-            if (r.kind !== "edit" || r.path !== rec.path || r.edit !== rec.edit) break;
-            group.push(this.entries[j]);
-          }
-          await Promise.all(group.map((e) => e.saved));
-        }
+        const run = this.runAt(at);
+        await Promise.all(run.map((e) => e.saved));
         try {
-          if (rec.kind === "commit") {
+          const rec = head.rec;
+          if (run.length === 1 && rec.kind === "commit") {
             const result = await this.deps.send(rec.writes, rec.id);
+            this.noteCommitted(rec.writes, result);
             this.ack(
               head,
               result,
               rec.writes.map((w, k) => [w.path, result.versions[k] ?? 0]),
             );
           } else {
-            await this.sendEdits(group);
+            await this.sendRun(run);
           }
           this.retries = 0;
           this.setOnline(true);
         } catch (err) {
           if (isRetryable(err)) {
-            for (const e of group) this.release(e);
+            for (const e of run) this.release(e);
             this.setOnline(false);
             this.scheduleRetry();
             return;
           }
-          for (const e of group) if (this.entries.includes(e)) this.fail(e, err);
+          for (const e of run) if (this.entries.includes(e)) this.fail(e, err);
         }
       }
     } finally {
@@ -445,12 +459,54 @@ export class LocalLayer {
     }
   }
 
-  /** Applies a run of edits of one document to its current form and writes it at that version. */
-  private async sendEdits(group: readonly Entry[]): Promise<void> {
-    const first = group[0].rec;
-    if (first.kind !== "edit") return;
-    const path = first.path;
-    const fn = this.deps.edits[first.edit];
+  /**
+   * The writes sent together from `at`: those of a run sent before (so a replay is the same
+   * commit under the same id), else the records in a row that each change only one document
+   * (edits, and commits of that document without preconditions), up to MAX_RUN.
+   */
+  private runAt(at: number): Entry[] {
+    const head = this.entries[at];
+    if (head.batch !== null) {
+      const run = [head];
+      for (let j = at + 1; j < this.entries.length && this.entries[j].batch === head.batch; j++) {
+        run.push(this.entries[j]);
+      }
+      return run;
+    }
+    const path = singlePathOf(head.rec);
+    if (path === null) return [head];
+    const run = [head];
+    for (let j = at + 1; j < this.entries.length && run.length < MAX_RUN; j++) {
+      const e = this.entries[j];
+      if (e.batch !== null || e.rec.uid !== head.rec.uid || singlePathOf(e.rec) !== path) break;
+      run.push(e);
+    }
+    return run;
+  }
+
+  /**
+   * Sends a run of writes of one document as a single write of its result on the document as
+   * the server holds it, at that version (read again and redone after a conflict). A run of more
+   * than one is first marked as such where it is kept, and goes under the first one's id: a run
+   * whose answer was lost is sent again whole and the server applies it once.
+   */
+  private async sendRun(run: Entry[]): Promise<void> {
+    const path = singlePathOf(run[0].rec);
+    if (path === null) throw new CloudError("internal", "A run spans several documents.");
+    let writeId: string | undefined;
+    if (run.length > 1) {
+      writeId = run[0].batch ?? run[0].rec.id;
+      if (run[0].batch === null) {
+        const batch = writeId;
+        for (const e of run) e.batch = batch;
+        const persistence = this.deps.persistence;
+        if (persistence !== null) {
+          await Promise.all(
+            run.map((e) => persistence.addQueued({ ...e.rec, batch }).catch(() => {})),
+          );
+        }
+      }
+    }
     let base: DocumentSnapshot | undefined = this.knownBase(path);
     for (let reads = 0; ;) {
       if (base === undefined) {
@@ -459,41 +515,86 @@ export class LocalLayer {
       }
       let data: DocData | null = base.exists ? base.data : null;
       const failed = new Map<Entry, unknown>();
-      for (const e of group) {
-        if (e.rec.kind !== "edit") continue;
+      const stamps = new Set<string>();
+      const now = Date.now();
+      for (const e of run) {
+        const rec = e.rec;
         try {
-          data = fn(data, e.rec.arg);
+          if (rec.kind === "edit") {
+            data = this.deps.edits[rec.edit](data, rec.arg);
+          } else {
+            for (const w of rec.writes) {
+              data = applyWriteLocally(data, w, now);
+              for (const t of w.transforms ?? []) {
+                if ("serverTimestamp" in t) stamps.add(t.field);
+                else stamps.delete(t.field);
+              }
+            }
+          }
         } catch (err) {
           failed.set(e, err);
         }
       }
-      if (failed.size < group.length && data !== null) {
-        try {
-          // No write id: an edit re-applied to its own result changes nothing, so a replay of
-          // one whose answer was lost is harmless, and later edits may join its group.
-          const result = await this.deps.send([
-            { op: "set", path, data, precondition: { version: base.version } },
-          ]);
-          const version = result.versions[0] ?? 0;
-          this.committed.set(path, { ...base, exists: true, version, data });
-          for (const e of group) {
-            if (failed.has(e)) this.fail(e, failed.get(e));
-            else this.ack(e, result, [[path, version]]);
-          }
-          return;
-        } catch (err) {
-          if (!(err instanceof CloudError) || err.code !== "aborted" || reads >= EDIT_READS) {
-            throw err;
-          }
-        }
-      } else {
-        for (const e of group) this.fail(e, failed.get(e));
+      if (failed.size === run.length) {
+        for (const e of run) this.fail(e, failed.get(e));
         return;
+      }
+      const precondition = { version: base.version };
+      const write: WireWrite =
+        data === null
+          ? { op: "delete", path, precondition }
+          : {
+              op: "set",
+              path,
+              data,
+              precondition,
+              // The server's own commit time, as the queued writes asked.
+              ...(stamps.size > 0
+                ? {
+                    transforms: [...stamps].map((field) => ({
+                      field,
+                      serverTimestamp: true as const,
+                    })),
+                  }
+                : {}),
+            };
+      try {
+        const result = await this.deps.send([write], writeId);
+        const version = result.versions[0] ?? 0;
+        if (data !== null) this.committed.set(path, { ...base, exists: true, version, data });
+        else this.committed.delete(path);
+        for (const e of run) {
+          if (failed.has(e)) this.fail(e, failed.get(e));
+          else this.ack(e, result, [[path, version]]);
+        }
+        return;
+      } catch (err) {
+        if (!(err instanceof CloudError) || err.code !== "aborted" || reads >= EDIT_READS) {
+          throw err;
+        }
       }
       // Someone changed the document: read it afresh; retries of colliding devices are spread.
       base = undefined;
       if (reads > 0) await new Promise((r) => setTimeout(r, Math.random() * 15 * 2 ** reads));
     }
+  }
+
+  /**
+   * After a commit, what each written document now holds, where that is certain: its known form
+   * was the version just before, so nobody else wrote in between. A later edit then needs no read.
+   */
+  private noteCommitted(writes: readonly WireWrite[], result: CommitResult): void {
+    writes.forEach((w, k) => {
+      const version = result.versions[k];
+      const base = this.knownBase(w.path);
+      if (base === undefined) return;
+      if (w.op === "delete" || version === undefined || base.version !== version - 1) {
+        this.committed.delete(w.path);
+        return;
+      }
+      const data = applyWriteLocally(base.exists ? base.data : null, w, result.commitTime);
+      this.committed.set(w.path, { ...base, exists: data !== null, version, data });
+    });
   }
 
   /** The newest form of `path` known from the server (a snapshot or this client's own commit). */

@@ -173,7 +173,13 @@ async function main(): Promise<void> {
           writes.push(
             db.editDay(k, {
               kind: "addMeal",
-              meal: { id: `q${i}`, type: "Snacks", title: `Snack ${i}`, time: Date.now(), items: [] },
+              meal: {
+                id: `q${i}`,
+                type: "Snacks",
+                title: `Snack ${i}`,
+                time: Date.now(),
+                items: [],
+              },
             }),
           );
       }
@@ -184,21 +190,31 @@ async function main(): Promise<void> {
       async () => (await window.forklyTest?.db())?.cloud.syncState.waiting ?? -1,
     );
     await context.unrouteAll({ behavior: "ignoreErrors" });
-    const replay = page.evaluate(
-      async () =>
-        new Promise<number>((done) => {
-          void window.forklyTest?.db().then((db) => {
+    // Armed before the network returns, so the clock starts when it does.
+    await page.evaluate(async () => {
+      const db = await window.forklyTest?.db();
+      if (!db) throw new Error("no test hooks");
+      const w = window as unknown as { replayed: Promise<number> };
+      w.replayed = new Promise<number>((done) => {
+        window.addEventListener(
+          "online",
+          () => {
             const t0 = performance.now();
             const stop = db.syncStateChanges((s) => {
-              if (s.waiting === 0 && s.online) {
+              if (s.waiting === 0) {
                 queueMicrotask(() => stop());
                 done(performance.now() - t0);
               }
             });
-          });
-        }),
-    );
+          },
+          { once: true },
+        );
+      });
+    });
     await context.setOffline(false);
+    const replay = page.evaluate(
+      () => (window as unknown as { replayed: Promise<number> }).replayed,
+    );
     const replayMs = await replay;
     const stored = await (
       await fetch(`${server.url}/v1/doc/users/${guest.uid}/days/${key}`, {

@@ -435,7 +435,7 @@ export class LocalLayer {
             const result = await this.deps.send(rec.writes, rec.id);
             this.noteCommitted(rec.writes, result);
             this.ack(
-              head,
+              [head],
               result,
               rec.writes.map((w, k) => [w.path, result.versions[k] ?? 0]),
             );
@@ -563,10 +563,12 @@ export class LocalLayer {
         const version = result.versions[0] ?? 0;
         if (data !== null) this.committed.set(path, { ...base, exists: true, version, data });
         else this.committed.delete(path);
-        for (const e of run) {
-          if (failed.has(e)) this.fail(e, failed.get(e));
-          else this.ack(e, result, [[path, version]]);
-        }
+        for (const e of run) if (failed.has(e)) this.fail(e, failed.get(e));
+        this.ack(
+          run.filter((e) => !failed.has(e)),
+          result,
+          [[path, version]],
+        );
         return;
       } catch (err) {
         if (!(err instanceof CloudError) || err.code !== "aborted" || reads >= EDIT_READS) {
@@ -608,27 +610,32 @@ export class LocalLayer {
     return best;
   }
 
-  private ack(e: Entry, result: CommitResult, versions: [string, number][]): void {
-    e.acked = new Map(versions);
-    void this.deps.persistence?.removeQueued(e.rec.id).catch(() => {});
-    const w = e.waiter;
-    e.waiter = null;
-    w?.resolve(result);
-    const paths = this.pathsOf(e);
+  /** The server applied these writes (`versions`: what it gave each path); one redraw for all. */
+  private ack(list: readonly Entry[], result: CommitResult, versions: [string, number][]): void {
+    const paths = new Set<string>();
+    for (const e of list) {
+      e.acked = new Map(versions);
+      void this.deps.persistence?.removeQueued(e.rec.id).catch(() => {});
+      const w = e.waiter;
+      e.waiter = null;
+      w?.resolve(result);
+      for (const p of this.pathsOf(e)) paths.add(p);
+    }
+    const all = [...paths];
     const watched = [...this.views].some((v) =>
-      v.doc !== undefined ? paths.includes(v.doc) : paths.some((p) => parentOf(p) === v.collection),
+      v.doc !== undefined ? paths.has(v.doc) : all.some((p) => parentOf(p) === v.collection),
     );
-    if (!watched) this.drop(e);
-    else setTimeout(() => this.drop(e), ACK_KEEP_MS);
+    if (!watched) this.drop(list);
+    else setTimeout(() => this.drop(list), ACK_KEEP_MS);
     this.changed();
-    this.emitPaths(paths);
+    this.emitPaths(all);
   }
 
   /** A write the server refused: rolled back on screen; its caller, if still waiting, hears why. */
   private fail(e: Entry, err: unknown): void {
     const error =
       err instanceof Error ? err : new CloudError("unknown", "The server refused a change.");
-    this.drop(e);
+    this.drop([e]);
     void this.deps.persistence?.removeQueued(e.rec.id).catch(() => {});
     const w = e.waiter;
     e.waiter = null;
@@ -637,11 +644,12 @@ export class LocalLayer {
     this.changed();
   }
 
-  private drop(e: Entry): void {
-    const at = this.entries.indexOf(e);
-    if (at < 0) return;
-    this.entries.splice(at, 1);
-    this.emitPaths(this.pathsOf(e));
+  private drop(list: readonly Entry[]): void {
+    const gone = new Set(list.filter((e) => this.entries.includes(e)));
+    if (gone.size === 0) return;
+    const kept = this.entries.filter((e) => !gone.has(e));
+    this.entries.splice(0, this.entries.length, ...kept);
+    this.emitPaths([...gone].flatMap((e) => this.pathsOf(e)));
   }
 
   // ---- connection ----------------------------------------------------------------------
@@ -688,7 +696,7 @@ export class LocalLayer {
     this.loaded.delete(uid);
     for (const e of [...this.entries]) {
       if (e.rec.uid !== uid) continue;
-      this.drop(e);
+      this.drop([e]);
       const w = e.waiter;
       e.waiter = null;
       w?.reject(new CloudError("cancelled", "Signed out before the change was saved."));

@@ -44,13 +44,13 @@ function memoryPersistence(): LocalPersistence & { queue: Map<string, QueuedWrit
   };
 }
 
-/** A network the test cuts: offline, requests fail; `loseAnswers` loses answers after the server acted. */
+/** A network the test cuts: offline, requests fail; `loseAnswers` loses commit answers after the server acted. */
 function network() {
   const net = { offline: false, loseAnswers: 0 };
   const fetchFn: typeof fetch = async (input, init) => {
     if (net.offline) throw new TypeError("Failed to fetch");
     const res = await fetch(input, init);
-    if (net.loseAnswers > 0) {
+    if (net.loseAnswers > 0 && String(input).includes("/v1/commit")) {
       net.loseAnswers -= 1;
       throw new TypeError("The connection was reset");
     }
@@ -217,6 +217,27 @@ describe("offline queue", () => {
     (store as unknown as { local: { retryNow(): void } }).local.retryNow();
     await untilState(store, (s) => s.waiting === 0);
     expect((await store.getDoc(path)).data).toMatchObject({ waterMl: 250 });
+  });
+
+  it("counts a run of queued writes once when its answer was lost, and builds on the truth after", async () => {
+    const me = await guest();
+    const { net, fetchFn } = network();
+    const store = client(me.idToken, { fetch: fetchFn });
+    const path = `users/${me.uid}/days/2025-03-03`;
+    net.offline = true;
+    await store.setDoc(path, { waterMl: increment(250) }, { merge: true });
+    await store.setDoc(path, { waterMl: increment(250) }, { merge: true });
+    await store.edit(path, "addItem", "tea");
+    net.offline = false;
+    net.loseAnswers = 1;
+    // The run lands but its answer is lost; it is sent again (on the next retry) and answered
+    // with the first result, which was made on the document before the run.
+    (store as unknown as { local: { retryNow(): void } }).local.retryNow();
+    await untilState(store, (s) => s.waiting === 0);
+    await store.setDoc(path, { waterMl: increment(250) }, { merge: true });
+    await store.edit(path, "addItem", "toast");
+    await untilState(store, (s) => s.waiting === 0);
+    expect((await store.getDoc(path)).data).toEqual({ waterMl: 750, items: ["tea", "toast"] });
   });
 
   it("forgets a signed-out user's snapshots and waiting writes", async () => {

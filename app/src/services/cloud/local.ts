@@ -561,8 +561,13 @@ export class LocalLayer {
       try {
         const result = await this.deps.send([write], writeId);
         const version = result.versions[0] ?? 0;
-        if (data !== null) this.committed.set(path, { ...base, exists: true, version, data });
-        else this.committed.delete(path);
+        // Only a fresh commit on this base holds what was worked out here; a run whose first
+        // answer was lost is answered with that first result, made on an older base.
+        if (data !== null && version === base.version + 1) {
+          this.committed.set(path, { ...base, exists: true, version, data });
+        } else {
+          this.committed.delete(path);
+        }
         for (const e of run) if (failed.has(e)) this.fail(e, failed.get(e));
         this.ack(
           run.filter((e) => !failed.has(e)),

@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { openDatabase, SqliteDocStore } from "../../../server/src/store/sqlite_store";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
 import { Auth } from "./auth";
-import { CloudStore, WriteBatch } from "./cloud";
+import { CloudStore, WriteBatch, type LocalPersistence } from "./cloud";
+import { memoryPersistence } from "./cloud/test_support";
 import { Db, tokenSourceOf } from "./db";
 import { memoryStorage } from "./storage";
 import type { Stream } from "./stream";
@@ -27,7 +28,9 @@ afterAll(async () => {
 });
 
 /** One device: its own sign-in client, cloud client and `Db`. */
-function device(opts: { fetch?: typeof fetch; baseUrl?: string } = {}): { auth: Auth; db: Db } {
+function device(
+  opts: { fetch?: typeof fetch; baseUrl?: string; persistence?: LocalPersistence } = {},
+): { auth: Auth; db: Db } {
   const baseUrl = opts.baseUrl ?? server.url;
   const auth = new Auth({ baseUrl, storage: memoryStorage() });
   const cloud = new CloudStore({
@@ -35,6 +38,7 @@ function device(opts: { fetch?: typeof fetch; baseUrl?: string } = {}): { auth: 
     tokens: tokenSourceOf(auth),
     WebSocket,
     fetch: opts.fetch,
+    persistence: opts.persistence,
     live: { initialBackoffMs: 50, maxBackoffMs: 400, idleCloseMs: 0 },
   });
   cleanups.push(() => cloud.close());
@@ -475,6 +479,38 @@ describe("accounts", () => {
     });
     expect((await store.get(`users/${uid}`)).exists).toBe(false);
     expect(await store.query({ collection: `users/${uid}/days` })).toEqual([]);
+  });
+});
+
+describe("the device's copy", () => {
+  it("is removed on sign-out, with writes still waiting, and after deleting all data", async () => {
+    const kept = memoryPersistence();
+    let offline = false;
+    const cut: typeof fetch = (input, init) =>
+      offline && String(input).includes("/v1/commit")
+        ? Promise.reject(new TypeError("Failed to fetch"))
+        : fetch(input, init);
+    const { auth, db } = device({ persistence: kept, fetch: cut });
+    const stop = db.forgetOnSignOut(auth);
+    cleanups.push(stop);
+    await auth.signInAnonymously();
+    const key = "2024-07-01";
+    await nextValue(db.dayStream(key), (d) => d.key === key);
+    expect(kept.snapshotKeys().length).toBeGreaterThan(0);
+    offline = true;
+    await db.addWater(key, 250);
+    expect(kept.queue.size).toBe(1);
+    await auth.signOut();
+    await vi.waitFor(() => expect(kept.queue.size + kept.snapshotKeys().length).toBe(0));
+
+    offline = false;
+    await auth.signInAnonymously();
+    const watched = db.dayStream(key);
+    cleanups.push(watched.subscribe(() => {}));
+    await db.addMeal(key, meal());
+    await vi.waitFor(() => expect(kept.snapshotKeys().length).toBeGreaterThan(0));
+    await db.deleteAllMyData();
+    expect(kept.snapshotKeys()).toEqual([]);
   });
 });
 

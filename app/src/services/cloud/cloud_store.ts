@@ -245,7 +245,7 @@ export class CloudStore {
         url: liveUrl(this.opts.baseUrl),
         WebSocket: ctor,
         tokens: this.opts.tokens,
-        onReady: () => this.local.retryNow(),
+        onReady: () => this.local.reachable(),
         ...this.opts.live,
       });
     }

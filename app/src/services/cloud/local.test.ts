@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startTestServer, type TestServer } from "../../../../server/src/testing";
 import { CloudStore, increment, type DocumentSnapshot, type SyncState } from "./index";
-import type { LocalPersistence, QueuedWrite } from "./local";
+import { memoryPersistence } from "./test_support";
 
 let server: TestServer;
 
@@ -22,26 +22,6 @@ async function guest(): Promise<{ uid: string; idToken: string }> {
     body: "{}",
   });
   return (await res.json()) as { uid: string; idToken: string };
-}
-
-/** What IndexedDB keeps in the browser, kept in a map: it outlives the store made on it. */
-function memoryPersistence(): LocalPersistence & { queue: Map<string, QueuedWrite> } {
-  const snaps = new Map<string, { uid: string; value: unknown }>();
-  const queue = new Map<string, QueuedWrite>();
-  const copy = <T>(v: T): T => structuredClone(v);
-  return {
-    queue,
-    readSnapshot: async (key) => copy(snaps.get(key)?.value),
-    writeSnapshot: async (uid, key, value) => void snaps.set(key, { uid, value: copy(value) }),
-    readQueue: async (uid) =>
-      [...queue.values()].filter((w) => w.uid === uid).sort((a, b) => a.seq - b.seq),
-    addQueued: async (w) => void queue.set(w.id, copy(w)),
-    removeQueued: async (id) => void queue.delete(id),
-    clearUser: async (uid) => {
-      for (const [k, v] of snaps) if (v.uid === uid) snaps.delete(k);
-      for (const [k, v] of queue) if (v.uid === uid) queue.delete(k);
-    },
-  };
 }
 
 /** A network the test cuts: offline, requests fail; `loseAnswers` loses commit answers after the server acted. */

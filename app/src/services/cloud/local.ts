@@ -659,7 +659,13 @@ export class LocalLayer {
 
   // ---- connection ----------------------------------------------------------------------
 
-  /** The server answered (a live socket is up, say): send what waits now. */
+  /** The server is reachable again (a live socket is up): send what waits now. */
+  reachable(): void {
+    this.setOnline(true);
+    this.retryNow();
+  }
+
+  /** The connection may be back (the browser says so): send what waits now. */
   retryNow(): void {
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;

@@ -16,6 +16,9 @@ import { attachLive } from "./live/server";
 import { storeRoutes } from "./store/routes";
 import { startCheckpointer } from "./store/checkpointer";
 import { openDatabase, SqliteDocStore } from "./store/sqlite_store";
+import { openPg } from "./store/pg_open";
+import { UNAVAILABLE_MESSAGE } from "./store/pg_store";
+import type { DocStore } from "./store/types";
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -29,12 +32,15 @@ function isApiPath(url: string): boolean {
 }
 
 export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
-  if (config.databaseUrl) {
-    throw new Error("DATABASE_URL is set, but this build stores data in SQLite only; unset it.");
-  }
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  // Documents go to PostgreSQL when DATABASE_URL is set, so that several instances share them.
+  const pgBackend = config.databaseUrl
+    ? await openPg(config.databaseUrl, {
+        onError: (err) => console.error("PostgreSQL:", (err as Error).message),
+      })
+    : null;
   const db = openDatabase(join(config.dataDir, "forkly.db"));
-  const store = new SqliteDocStore(db);
+  const store: DocStore = pgBackend?.store ?? new SqliteDocStore(db);
   const checkpoints = startCheckpointer(db);
 
   let forgetUser = (_uid: string): void => {};
@@ -48,11 +54,14 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       // Tokens of a deleted account must stop working at once, cached or not.
       forgetUser(uid);
       await store.deleteUnder(`users/${uid}`);
+      // Other instances drop their cached tokens of this account too.
+      if (pgBackend) await pgBackend.feed.publishForget(pgBackend.pool, uid);
     },
   });
   // Document and live routes use only the uid, which a token fixes for its whole life.
   const cached = cachedVerifier(auth.verifyIdToken);
   forgetUser = cached.forgetUser;
+  pgBackend?.feed.subscribe({ forgetUser: (uid) => cached.forgetUser(uid) });
   const verifyIdToken = cached.verify;
 
   const app = Fastify({
@@ -78,8 +87,15 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   app.setErrorHandler(errorHandler);
   registerSecurityHeaders(app, config.foodFactsUrl ?? DEFAULT_FOOD_FACTS_URL);
 
-  app.get("/healthz", async () => {
+  app.get("/healthz", async (_req, reply) => {
     db.prepare("SELECT 1").get();
+    if (pgBackend) {
+      try {
+        await pgBackend.ping();
+      } catch {
+        return reply.code(503).send(errorBody("unavailable", UNAVAILABLE_MESSAGE));
+      }
+    }
     return { ok: true };
   });
 
@@ -128,6 +144,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       await live.close();
       await app.close();
       await store.close();
+      await pgBackend?.close();
       await checkpoints.stop();
       db.close();
     })();

@@ -327,7 +327,12 @@ export class LiveHub {
     this.authTimeoutMs = opts.authTimeoutMs ?? 10_000;
     this.maxBacklogBytes = opts.maxBacklogBytes ?? 4 * 1024 * 1024;
     this.maxTargets = opts.maxTargets ?? 100;
-    this.unsubscribe = this.store.onChange((changes) => this.changed(changes));
+    const offChange = this.store.onChange((changes) => this.changed(changes));
+    const offResync = this.store.onResync?.(() => this.refreshAll());
+    this.unsubscribe = () => {
+      offChange();
+      offResync?.();
+    };
   }
 
   get size(): number {
@@ -368,6 +373,13 @@ export class LiveHub {
     if (!set) return;
     set.delete(t);
     if (set.size === 0) map.delete(t.key);
+  }
+
+  /** Changes may have gone unheard: every target reads afresh (and sends only what differs). */
+  private refreshAll(): void {
+    for (const set of [...this.docTargets.values(), ...this.queryTargets.values()]) {
+      for (const t of set) t.refresh();
+    }
   }
 
   private changed(changes: DocChange[]): void {

@@ -36,7 +36,9 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   // Documents go to PostgreSQL when DATABASE_URL is set, so that several instances share them.
   const pgBackend = config.databaseUrl
     ? await openPg(config.databaseUrl, {
-        onError: (err) => console.error("PostgreSQL:", (err as Error).message),
+        onError: (err) => {
+          if (config.isLogging) console.error("PostgreSQL:", (err as Error).message);
+        },
       })
     : null;
   const db = openDatabase(join(config.dataDir, "forkly.db"));

@@ -39,6 +39,12 @@ function expiryOf(token: string): number {
   }
 }
 
+function isUnavailableError(err: unknown): boolean {
+  return (
+    typeof err === "object" && err !== null && (err as { code?: unknown }).code === "unavailable"
+  );
+}
+
 type ListenTarget = { kind: "doc"; path: string } | { kind: "query"; query: Query };
 
 class Target {
@@ -85,7 +91,9 @@ class Target {
           this.conn.sendText(text);
         }
       } while (this.isDirty && !this.isRemoved);
-    } catch {
+    } catch (err) {
+      // The database is out of reach: the target stays, and is read afresh once it is back.
+      if (isUnavailableError(err)) return;
       if (!this.isRemoved) this.conn.failTarget(this, "internal", "Could not read this target.");
     } finally {
       this.isRunning = false;

@@ -251,6 +251,12 @@ export class PgDocStore implements DocStore {
   private async inTransaction<T>(lead: string, body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
     let isBroken = false;
+    // A connection lost between two statements is reported here, not as an uncaught error;
+    // the statement waiting on it fails on its own.
+    const onLost = (): void => {
+      isBroken = true;
+    };
+    c.on("error", onLost);
     try {
       await c.query(`BEGIN; ${lead}`);
       try {
@@ -267,6 +273,7 @@ export class PgDocStore implements DocStore {
       if (isUnavailable(err)) isBroken = true;
       throw err;
     } finally {
+      c.off("error", onLost);
       // A connection in an unknown state is not handed out again.
       c.release(isBroken);
     }

@@ -148,13 +148,15 @@ describe.skipIf(!testDatabaseUrl)("the PostgreSQL store", () => {
         const writes = values.map((f, i) =>
           set(`${collection}/d${i}`, f === undefined ? { g: 1 } : { f }),
         );
-        const query: Query = { collection };
-        if (q.where) query.where = { field: "f", op: q.where.op as ">=", value: q.where.value };
-        if (q.orderBy) query.orderBy = { field: "f", direction: q.orderBy };
-        if (q.limit !== undefined) {
-          if (q.isLast && q.orderBy) query.limitToLast = q.limit;
-          else query.limit = q.limit;
-        }
+        const hasLast = q.limit !== undefined && q.isLast === true && q.orderBy !== undefined;
+        const query: Query = {
+          collection,
+          ...(q.where
+            ? { where: { field: "f", op: q.where.op as ">=", value: q.where.value } }
+            : {}),
+          ...(q.orderBy ? { orderBy: { field: "f", direction: q.orderBy } } : {}),
+          ...(q.limit === undefined ? {} : hasLast ? { limitToLast: q.limit } : { limit: q.limit }),
+        };
         if (writes.length > 0) {
           await a.store.commit(writes);
           await lite.commit(writes);

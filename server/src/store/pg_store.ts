@@ -193,7 +193,7 @@ export class PgDocStore implements DocStore {
         const isRace = (err as { code?: unknown }).code === UNIQUE_VIOLATION;
         if (isRace && attempt < MAX_TRIES) continue;
         if (isRace) {
-          throw new StoreError(
+          throw StoreError.of(
             "aborted",
             "The documents changed meanwhile; read them again and retry.",
           );
@@ -331,7 +331,7 @@ export class PgDocStore implements DocStore {
         if (pre) {
           const holds = "exists" in pre ? pre.exists === s.exists : pre.version === version;
           if (!holds) {
-            throw new StoreError(
+            throw StoreError.of(
               "aborted",
               `The document ${w.path} changed; read it again and retry.`,
             );
@@ -358,8 +358,8 @@ export class PgDocStore implements DocStore {
         }
         const data = applyWrite(current, w, now);
         const json = JSON.stringify(data);
-        if (Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES) {
-          throw new StoreError("too-large", `The document ${w.path} would be larger than 1 MiB.`);
+        if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES) {
+          throw StoreError.of("too-large", `The document ${w.path} would be larger than 1 MiB.`);
         }
         s.rowVersion++;
         s.exists = true;

@@ -1,3 +1,4 @@
+import { LIVE_PATH, MAX_WRITES, encodePath } from "../../../../core/protocol";
 import { CloudError } from "./errors";
 import { LiveChannel } from "./live";
 import { readCommitAnswer, readDocument, readQueryAnswer } from "./parse";
@@ -15,7 +16,7 @@ import { collectionPath, docPath, encodeDelete, encodeSet } from "./writes";
 import type { SetOptions } from "./writes";
 
 /** The most writes one commit (and so one batch or transaction) may hold. */
-export const MAX_WRITES = 500;
+export { MAX_WRITES };
 
 export interface CloudOptions {
   /** Origin of the server, such as "http://127.0.0.1:8080"; "" means the page's own origin. */
@@ -43,13 +44,9 @@ function liveUrl(baseUrl: string): string {
   if (baseUrl === "" && origin === undefined) {
     throw new CloudError("invalid-argument", "The store's base address is missing.");
   }
-  const url = new URL("/v1/live", baseUrl === "" ? origin : baseUrl);
+  const url = new URL(LIVE_PATH, baseUrl === "" ? origin : baseUrl);
   url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
   return url.toString();
-}
-
-function encodePath(path: string): string {
-  return path.split("/").map(encodeURIComponent).join("/");
 }
 
 function checkQuery(q: Query): Query {

@@ -21,10 +21,12 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-export async function freshDatabase(): Promise<TestDatabase> {
-  if (!testDatabaseUrl) throw new Error("FORKLY_TEST_DATABASE_URL is not set.");
+export async function freshDatabase(
+  serverUrl: string | undefined = testDatabaseUrl,
+): Promise<TestDatabase> {
+  if (!serverUrl) throw new Error("FORKLY_TEST_DATABASE_URL is not set.");
   const name = `forkly_t_${randomBytes(6).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: testDatabaseUrl });
+  const admin = new pg.Client({ connectionString: serverUrl, connectionTimeoutMillis: 3_000 });
   await admin.connect();
   try {
     // The name is ours (hex), never outside input.
@@ -32,12 +34,12 @@ export async function freshDatabase(): Promise<TestDatabase> {
   } finally {
     await admin.end();
   }
-  const url = new URL(testDatabaseUrl);
+  const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
     drop: async () => {
-      const c = new pg.Client({ connectionString: testDatabaseUrl });
+      const c = new pg.Client({ connectionString: serverUrl });
       await c.connect();
       try {
         await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);

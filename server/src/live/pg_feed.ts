@@ -65,6 +65,9 @@ export class PgFeed {
   private timer: NodeJS.Timeout | null = null;
   private hasConnected = false;
   private connecting: Promise<void> | null = null;
+  private outbox: string[] = [];
+  private waiting: { resolve(): void; reject(err: unknown): void }[] = [];
+  private isFlushing = false;
 
   constructor(private readonly opts: PgFeedOptions) {
     this.retryMs = opts.retryMs ?? 100;
@@ -87,15 +90,43 @@ export class PgFeed {
     return this.connecting;
   }
 
-  /** Publishes inside the caller's transaction, so the message goes out only if it commits. */
-  async publishPaths(client: pg.ClientBase, paths: readonly string[]): Promise<void> {
-    for (const payload of feedPayloads(this.instance, paths)) {
-      await client.query({
-        name: "forkly_notify",
-        text: "SELECT pg_notify($1, $2)",
-        values: [FEED_CHANNEL, payload],
-      });
+  /**
+   * Publishes paths changed by commits that are already durable. NOTIFY takes a lock for the whole
+   * database until its transaction commits, so notifying inside every commit would queue all
+   * commits behind one another's disk flush; instead the paths of commits that end together go
+   * out in one small transaction of their own that skips the flush (it writes no data). Resolves
+   * once the message is out, so an acknowledged commit has been announced.
+   */
+  publishPaths(pool: pg.Pool, paths: readonly string[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.outbox.push(...paths);
+      this.waiting.push({ resolve, reject });
+      if (!this.isFlushing) {
+        this.isFlushing = true;
+        setImmediate(() => void this.flush(pool));
+      }
+    });
+  }
+
+  private async flush(pool: pg.Pool): Promise<void> {
+    while (this.outbox.length > 0) {
+      const paths = [...new Set(this.outbox)];
+      const waiting = this.waiting;
+      this.outbox = [];
+      this.waiting = [];
+      try {
+        await pool.query({
+          name: "forkly_notify",
+          text: `SELECT set_config('synchronous_commit', 'off', true), pg_notify($1, p)
+                 FROM unnest($2::text[]) p`,
+          values: [FEED_CHANNEL, feedPayloads(this.instance, paths)],
+        });
+        for (const w of waiting) w.resolve();
+      } catch (err) {
+        for (const w of waiting) w.reject(err);
+      }
     }
+    this.isFlushing = false;
   }
 
   async publishForget(client: pg.ClientBase | pg.Pool, uid: string): Promise<void> {

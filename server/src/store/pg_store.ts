@@ -186,7 +186,10 @@ export class PgDocStore implements DocStore {
     for (let attempt = 1; ; attempt++) {
       try {
         const { result, changes } = await this.tryCommit(writes);
-        if (changes.length > 0) this.emit(changes);
+        if (changes.length > 0) {
+          this.emit(changes);
+          await this.announce(changes.map((ch) => ch.doc.path));
+        }
         return result;
       } catch (err) {
         // Another commit created one of the documents first: read again and re-apply.
@@ -215,19 +218,29 @@ export class PgDocStore implements DocStore {
             [prefix, `${prefix}/`, `${prefix}0`],
           );
           gone = rows.filter((r) => r.is_live).map((r) => r.path);
-          if (gone.length > 0) await this.feed?.publishPaths(c, gone);
         },
       );
     } catch (err) {
       throw unavailableOr(err);
     }
     if (gone.length > 0) {
+      await this.announce(gone);
       this.emit(
         gone.map((path) => {
           const { parent, id } = splitPath(path);
           return { collection: parent, doc: { path, id, exists: false, version: 0, data: null } };
         }),
       );
+    }
+  }
+
+  /** Tells the other instances; the commit is durable whatever happens here. */
+  private async announce(paths: string[]): Promise<void> {
+    try {
+      await this.feed?.publishPaths(this.pool, paths);
+    } catch {
+      // The database went away right after the commit: every instance's feed connection goes
+      // with it, and each reads afresh once it is back.
     }
   }
 
@@ -405,7 +418,6 @@ export class PgDocStore implements DocStore {
           ],
         });
       }
-      if (touched.size > 0) await this.feed?.publishPaths(c, [...touched.keys()]);
       this.lastCommitTime = Math.max(this.lastCommitTime, now);
       const changes = [...touched.values()].map((doc) => ({
         collection: splitPath(doc.path).parent,

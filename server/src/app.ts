@@ -85,6 +85,8 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     // hook below logs the ones worth reading.
     logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: 30_000,
+    // Off unless set: X-Forwarded-For is believed only from the configured balancers.
+    trustProxy: config.trustProxy ?? false,
     // Document paths travel in the URL; they are bounded by the path checks instead.
     routerOptions: { maxParamLength: 8192 },
     frameworkErrors: (err, req, reply) => errorHandler(err, req, reply),

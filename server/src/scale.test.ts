@@ -11,6 +11,7 @@ import { WebSocket } from "ws";
 import { CloudStore, type DocumentSnapshot } from "../../app/src/services/cloud/index";
 import { call, LiveClient, newGuest, type Answer, type Guest } from "./http/test_client";
 import { freshDatabase, noteSkipped, testDatabaseUrl, type TestDatabase } from "./store/pg_testing";
+import { configFromEnv } from "./config";
 import { spawnTestServer, startTestServer, type TestServer } from "./testing";
 
 noteSkipped();
@@ -299,3 +300,37 @@ async function cutProxy(host: string, port: number): Promise<CutProxy> {
     },
   };
 }
+
+describe("behind a load balancer", () => {
+  const guestsFrom = async (url: string, address: string, n: number): Promise<number[]> => {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const a = await call(url, "POST", "/v1/auth/anonymous", {
+        body: {},
+        headers: { "x-forwarded-for": address },
+      });
+      out.push(a.status);
+    }
+    return out;
+  };
+
+  it.each([
+    ["trusted, limits count per forwarded client", "127.0.0.1", true],
+    ["off by default, the header is ignored", undefined, false],
+  ])("X-Forwarded-For %s", async (_name, trustProxy, isPerClient) => {
+    const server = await startTestServer({ trustProxy });
+    try {
+      const first = await guestsFrom(server.url, "203.0.113.7", 31);
+      expect(first.slice(0, 30).every((s) => s === 200)).toBe(true);
+      expect(first[30]).toBe(429);
+      const [other] = await guestsFrom(server.url, "198.51.100.9", 1);
+      expect(other).toBe(isPerClient ? 200 : 429);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it.each(["1", "true", "anyone", "10.0.0.0/8,*"])("TRUST_PROXY=%s is refused", (text) => {
+    expect(() => configFromEnv({ TRUST_PROXY: text }, [])).toThrow(/TRUST_PROXY must list/);
+  });
+});

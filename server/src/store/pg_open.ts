@@ -3,6 +3,7 @@ import pg from "pg";
 import { PgFeed } from "../live/pg_feed";
 import { migrate } from "./pg_schema";
 import { PgDocStore, isUnavailable } from "./pg_store";
+import type { StoreLimits } from "./types";
 
 export interface PgBackend {
   pool: pg.Pool;
@@ -18,6 +19,7 @@ export interface PgBackend {
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
 export interface PgOptions {
+  limits?: Partial<StoreLimits>;
   /** Connections per instance (default 20). */
   poolSize?: number;
   onError?: (err: unknown) => void;
@@ -54,7 +56,7 @@ export async function openPg(url: string, opts: PgOptions = {}): Promise<PgBacke
     await pool.end().catch(() => {});
     throw err;
   }
-  const store = new PgDocStore(pool, { feed });
+  const store = new PgDocStore(pool, { feed, limits: opts.limits });
   return {
     pool,
     feed,

@@ -13,7 +13,13 @@ const migrations: readonly string[] = [
      version BIGINT NOT NULL,
      update_time BIGINT NOT NULL
    );
-   CREATE INDEX documents_parent ON documents (parent, id);`,
+   CREATE INDEX documents_parent ON documents (parent, id);
+   -- What each user stores, kept up to date by every commit, for the storage quota.
+   CREATE TABLE user_usage (
+     uid TEXT COLLATE "C" PRIMARY KEY,
+     bytes BIGINT NOT NULL,
+     docs BIGINT NOT NULL
+   );`,
 ];
 
 /** The schema version this code knows. */

@@ -97,6 +97,54 @@ describe.skipIf(!testDatabaseUrl)("the PostgreSQL store", () => {
     ).toEqual(["aborted", "aborted", "aborted"]);
   });
 
+  it("charges the storage quota and caps answers as the SQLite store does", async () => {
+    const limits = { quotaBytesPerUser: 2_000, quotaDocsPerUser: 5, maxAnswerBytes: 1_000 };
+    const other = await freshDatabase();
+    const capped = await openPg(other.url, { limits });
+    const liteCapped = new SqliteDocStore(openDatabase(":memory:"), { limits });
+    try {
+      const steps: (() => Write[] | string)[] = [
+        () => [set("users/q/days/a", { s: "x".repeat(900) })],
+        () => [set("users/q/days/b", { s: "x".repeat(900) })],
+        // Would pass the byte quota at its first write, though its second frees room.
+        () => [
+          set("users/q/days/c", { s: "x".repeat(900) }),
+          { op: "delete", path: "users/q/days/a" },
+        ],
+        () => [{ op: "delete", path: "users/q/days/a" }],
+        () => [1, 2, 3, 4].map((i) => set(`users/q/items/${i}`, {})),
+        () => [set("users/q/items/5", {})],
+        () => "users/q/days",
+        () => "users/q/items",
+        () => [set("users/other/days/a", { s: "x".repeat(1_500) })],
+      ];
+      for (const step of steps) {
+        const what = step();
+        const outcome = async (s: DocStore) => {
+          try {
+            return typeof what === "string"
+              ? (await s.query({ collection: what })).map((d) => d.id)
+              : (await s.commit(what)).versions;
+          } catch (err) {
+            return (err as { code: string }).code;
+          }
+        };
+        expect([JSON.stringify(what).slice(0, 60), await outcome(capped.store)]).toEqual([
+          JSON.stringify(what).slice(0, 60),
+          await outcome(liteCapped),
+        ]);
+      }
+      // Deleting a user's tree gives its room back.
+      await capped.store.deleteUnder("users/q");
+      expect(
+        (await capped.store.commit([set("users/q/days/z", { s: "x".repeat(1_900) })])).versions,
+      ).toEqual([1]);
+    } finally {
+      await capped.close();
+      await other.drop();
+    }
+  });
+
   it("refuses a database migrated by a newer server, with a clear message", async () => {
     const other = await freshDatabase();
     try {

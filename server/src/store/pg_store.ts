@@ -13,6 +13,7 @@ import {
   type DocStore,
   type Document,
   type Query,
+  type StoreLimits,
   type StoredDocument,
   type Write,
 } from "./types";
@@ -21,15 +22,39 @@ export interface PgDocStoreOptions {
   clock?: () => number;
   /** The shared change feed: commits publish on it and changes made elsewhere arrive from it. */
   feed?: PgFeed;
+  limits?: Partial<StoreLimits>;
 }
 
 interface HeadRow {
   path: string;
   data: string | null;
+  bytes: number | null;
   is_live: boolean;
   version: string;
   update_time: string;
 }
+
+/** The owner of a path under users/{uid}; other paths count for no one. */
+function ownerOf(path: string): string | null {
+  if (!path.startsWith("users/")) return null;
+  const end = path.indexOf("/", 6);
+  return end < 0 ? path.slice(6) : path.slice(6, end);
+}
+
+function mib(bytes: number): string {
+  return `${Math.round((bytes / 2 ** 20) * 10) / 10} MiB`;
+}
+
+/** What a commit adds to one user's usage, and the most it grew at any write that grew it. */
+interface Growth {
+  bytes: number;
+  docs: number;
+  peakBytes: number;
+  peakDocs: number;
+}
+
+// Stands in for "no cap" in SQL, where there is no infinity for integers.
+const NO_CAP = Number.MAX_SAFE_INTEGER;
 
 function splitPath(path: string): { parent: string; id: string } {
   const cut = path.lastIndexOf("/");
@@ -102,6 +127,8 @@ interface Pending {
   /** The row's version as read (0: no row); the row is locked from then on. */
   readVersion: number;
   hadRow: boolean;
+  /** Stored bytes of the document's data now (0 when missing). */
+  bytes: number;
   rowVersion: number;
   exists: boolean;
   data: DocData | null;
@@ -124,12 +151,19 @@ export class PgDocStore implements DocStore {
   private readonly feed: PgFeed | undefined;
   private readonly unsubscribeFeed: () => void;
   private lastCommitTime = 0;
+  private readonly limits: StoreLimits;
 
   constructor(
     private readonly pool: pg.Pool,
     opts: PgDocStoreOptions = {},
   ) {
     this.clock = opts.clock ?? Date.now;
+    this.limits = {
+      quotaBytesPerUser: Infinity,
+      quotaDocsPerUser: Infinity,
+      maxAnswerBytes: Infinity,
+      ...opts.limits,
+    };
     this.feed = opts.feed;
     this.unsubscribeFeed =
       this.feed?.subscribe({
@@ -169,16 +203,30 @@ export class PgDocStore implements DocStore {
   }
 
   async queryStored(q: Query): Promise<StoredDocument[]> {
-    const { text, values } = querySql(q);
+    const cap = this.limits.maxAnswerBytes;
+    const { text, values } = querySql(q, Number.isFinite(cap) ? cap : NO_CAP);
+    let rows: { path: string; data: string; version: number; running: number }[];
     try {
-      const { rows } = await this.pool.query<{ path: string; data: string; version: string }>({
-        text,
-        values,
-      });
-      const docs = rows.map((r) => toStored(r.path, r.data, Number(r.version)));
-      return q.limitToLast !== undefined ? docs.reverse() : docs;
+      ({ rows } = await this.pool.query<{
+        path: string;
+        data: string;
+        version: number;
+        running: number;
+      }>({ text, values }));
     } catch (err) {
       throw unavailableOr(err);
+    }
+    // The database stops one document past the cap, so an answer too large never fills memory.
+    if (rows.length > 0 && Number(rows[rows.length - 1].running) > cap) {
+      throw StoreError.of(
+        "answer-too-large",
+        `The answer to this query would be larger than ${mib(cap)}. ` +
+          "Ask for fewer documents with a limit.",
+      );
+    }
+    {
+      const docs = rows.map((r) => toStored(r.path, r.data, Number(r.version)));
+      return q.limitToLast !== undefined ? docs.reverse() : docs;
     }
   }
 
@@ -218,6 +266,17 @@ export class PgDocStore implements DocStore {
             [prefix, `${prefix}/`, `${prefix}0`],
           );
           gone = rows.filter((r) => r.is_live).map((r) => r.path);
+          const uid = ownerOf(prefix);
+          if (uid !== null) {
+            const root = `users/${uid}`;
+            await c.query(
+              `INSERT INTO user_usage (uid, bytes, docs)
+             SELECT $1, COALESCE(SUM(octet_length(data)), 0), COUNT(data) FROM documents
+             WHERE path = $2 OR (path >= $3 AND path < $4)
+             ON CONFLICT (uid) DO UPDATE SET bytes = excluded.bytes, docs = excluded.docs`,
+              [uid, root, `${root}/`, `${root}0`],
+            );
+          }
         },
       );
     } catch (err) {
@@ -305,7 +364,7 @@ export class PgDocStore implements DocStore {
       const { rows } = await c.query<HeadRow>({
         name: "forkly_lock_rows",
         text: `SELECT path, CASE WHEN path = ANY($2::text[]) THEN data END AS data,
-                 data IS NOT NULL AS is_live, version, update_time
+                 octet_length(data) AS bytes, data IS NOT NULL AS is_live, version, update_time
                FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE`,
         values: [paths, mergePaths],
       });
@@ -316,6 +375,7 @@ export class PgDocStore implements DocStore {
           path: p,
           readVersion: 0,
           hadRow: false,
+          bytes: 0,
           rowVersion: 0,
           exists: false,
           data: null,
@@ -331,12 +391,27 @@ export class PgDocStore implements DocStore {
         s.readVersion = s.rowVersion = Number(r.version);
         s.exists = r.is_live;
         s.storedJson = r.data;
+        s.bytes = Number(r.bytes ?? 0);
         latest = Math.max(latest, Number(r.update_time));
       }
       // Commit times never run backwards, on this instance nor for any one document.
       const now = Math.max(this.clock(), this.lastCommitTime, latest);
       const touched = new Map<string, Document>();
       const versions: number[] = [];
+      const growth = new Map<string, Growth>();
+      const grow = (path: string, bytes: number, docs: number): void => {
+        const uid = ownerOf(path);
+        if (uid === null) return;
+        const g = growth.get(uid) ?? { bytes: 0, docs: 0, peakBytes: 0, peakDocs: 0 };
+        g.bytes += bytes;
+        g.docs += docs;
+        // As in SQLite, the quota is checked at each write that grows the user's storage.
+        if (bytes > 0 || docs > 0) {
+          if (g.bytes > 0) g.peakBytes = Math.max(g.peakBytes, g.bytes);
+          if (g.docs > 0) g.peakDocs = Math.max(g.peakDocs, g.docs);
+        }
+        growth.set(uid, g);
+      };
       for (const w of writes) {
         const s = state.get(w.path) as Pending;
         const version = s.exists ? s.rowVersion : 0;
@@ -353,6 +428,8 @@ export class PgDocStore implements DocStore {
         const { id } = splitPath(w.path);
         if (w.op === "delete") {
           if (s.exists) {
+            grow(w.path, -s.bytes, -1);
+            s.bytes = 0;
             s.rowVersion++;
             s.exists = false;
             s.data = null;
@@ -371,9 +448,12 @@ export class PgDocStore implements DocStore {
         }
         const data = applyWrite(current, w, now);
         const json = JSON.stringify(data);
-        if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES) {
+        const bytes = Buffer.byteLength(json, "utf8");
+        if (bytes > MAX_DOC_BYTES) {
           throw StoreError.of("too-large", `The document ${w.path} would be larger than 1 MiB.`);
         }
+        grow(w.path, bytes - s.bytes, s.exists ? 0 : 1);
+        s.bytes = bytes;
         s.rowVersion++;
         s.exists = true;
         s.data = data;
@@ -385,38 +465,47 @@ export class PgDocStore implements DocStore {
       const changed = [...state.values()].filter((s) => s.isChanged);
       const updates = changed.filter((s) => s.hadRow);
       const inserts = changed.filter((s) => !s.hadRow);
-      if (updates.length > 0) {
-        await c.query({
-          name: "forkly_update",
-          text: `UPDATE documents d SET data = s.data, version = s.version, update_time = $4
-                 FROM unnest($1::text[], $2::text[], $3::bigint[]) AS s(path, data, version)
-                 WHERE d.path = s.path`,
+      const users = [...growth.entries()];
+      if (changed.length > 0 || users.length > 0) {
+        // One statement: rows updated, rows created (no ON CONFLICT: a row created meanwhile by
+        // another commit fails this one, which is then retried against it), usage charged.
+        const { rows: usage } = await c.query<{ uid: string; bytes: number; docs: number }>({
+          name: "forkly_write",
+          text: `WITH up AS (
+                   UPDATE documents d SET data = s.data, version = s.version, update_time = $12
+                   FROM unnest($1::text[], $2::text[], $3::bigint[]) AS s(path, data, version)
+                   WHERE d.path = s.path RETURNING 1
+                 ), ins AS (
+                   INSERT INTO documents (path, parent, id, data, version, update_time)
+                   SELECT s.path, s.parent, s.id, s.data, s.version, $12
+                   FROM unnest($4::text[], $5::text[], $6::text[], $7::text[], $8::bigint[])
+                     AS s(path, parent, id, data, version)
+                   RETURNING 1
+                 ), charged AS (
+                   INSERT INTO user_usage (uid, bytes, docs)
+                   SELECT * FROM unnest($9::text[], $10::bigint[], $11::bigint[])
+                   ON CONFLICT (uid) DO UPDATE SET
+                     bytes = GREATEST(user_usage.bytes + excluded.bytes, 0),
+                     docs = GREATEST(user_usage.docs + excluded.docs, 0)
+                   RETURNING uid, bytes, docs
+                 )
+                 SELECT uid, bytes, docs FROM charged`,
           values: [
             updates.map((s) => s.path),
             updates.map((s) => s.json),
             updates.map((s) => s.rowVersion),
-            now,
-          ],
-        });
-      }
-      if (inserts.length > 0) {
-        // No ON CONFLICT: a row created meanwhile by another commit fails this one, which is
-        // then retried against that row.
-        await c.query({
-          name: "forkly_insert",
-          text: `INSERT INTO documents (path, parent, id, data, version, update_time)
-                 SELECT s.path, s.parent, s.id, s.data, s.version, $6
-                 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])
-                   AS s(path, parent, id, data, version)`,
-          values: [
             inserts.map((s) => s.path),
             inserts.map((s) => splitPath(s.path).parent),
             inserts.map((s) => splitPath(s.path).id),
             inserts.map((s) => s.json),
             inserts.map((s) => s.rowVersion),
+            users.map(([uid]) => uid),
+            users.map(([, g]) => g.bytes),
+            users.map(([, g]) => g.docs),
             now,
           ],
         });
+        this.checkQuota(usage, growth);
       }
       this.lastCommitTime = Math.max(this.lastCommitTime, now);
       const changes = [...touched.values()].map((doc) => ({
@@ -425,6 +514,34 @@ export class PgDocStore implements DocStore {
       }));
       return { result: { versions, commitTime: now }, changes };
     });
+  }
+
+  /**
+   * Refuses (the transaction is then rolled back) a commit that grew a user past the quota at
+   * any of its writes; one that frees room always passes. The usage row stays locked until the
+   * commit ends, so two commits of one user are charged one after the other.
+   */
+  private checkQuota(
+    usage: { uid: string; bytes: number; docs: number }[],
+    growth: Map<string, Growth>,
+  ): void {
+    const l = this.limits;
+    for (const u of usage) {
+      const g = growth.get(u.uid);
+      if (!g) continue;
+      const usedBytes = Number(u.bytes) - g.bytes;
+      const usedDocs = Number(u.docs) - g.docs;
+      if (
+        (g.peakBytes > 0 && usedBytes + g.peakBytes > l.quotaBytesPerUser) ||
+        (g.peakDocs > 0 && usedDocs + g.peakDocs > l.quotaDocsPerUser)
+      ) {
+        throw StoreError.of(
+          "resource-exhausted",
+          `Your storage is full (at most ${mib(l.quotaBytesPerUser)} in ` +
+            `${l.quotaDocsPerUser.toLocaleString("en")} documents). Delete old entries to make room.`,
+        );
+      }
+    }
   }
 
   private emit(changes: DocChange[]): void {
@@ -452,7 +569,7 @@ function remoteChange(path: string): DocChange {
  * filter value's JSON type; an order puts JSON null first, then numbers (booleans as 0 and 1),
  * then texts, byte by byte, and ties go by id. The field name is a bound parameter.
  */
-export function querySql(q: Query): { text: string; values: unknown[] } {
+export function querySql(q: Query, maxAnswerBytes = NO_CAP): { text: string; values: unknown[] } {
   const values: unknown[] = [q.collection];
   const field = q.orderBy?.field ?? q.where?.field;
   let inner = "SELECT path, id, data, version";
@@ -491,7 +608,9 @@ export function querySql(q: Query): { text: string; values: unknown[] } {
       `id ${dir}`,
     ].join(", ");
   }
-  let text = `SELECT path, data, version FROM (${inner}) d`;
+  // Each document counts its bytes and 64 for its envelope, as in SQLite; the running total
+  // lets the database stop at the first document past the cap.
+  let text = `SELECT path, data, version, sum(octet_length(data) + 64) OVER (ORDER BY ${order} ROWS UNBOUNDED PRECEDING) AS running, octet_length(data) + 64 AS own FROM (${inner}) d`;
   if (where.length > 0) text += ` WHERE ${where.join(" AND ")}`;
   text += ` ORDER BY ${order}`;
   const limit = q.limitToLast ?? q.limit;
@@ -499,5 +618,7 @@ export function querySql(q: Query): { text: string; values: unknown[] } {
     values.push(limit);
     text += ` LIMIT $${values.length}`;
   }
+  values.push(maxAnswerBytes);
+  text = `SELECT path, data, version, running FROM (${text}) a WHERE running - own <= $${values.length} ORDER BY running`;
   return { text, values };
 }

@@ -492,6 +492,8 @@ async function main(): Promise<void> {
 if (isMainThread) await main();
 else await workerMain(workerData as WorkerJob);
 
+const BENCH_SECRET = "bench-instances-share-this-secret-0123456789abcdef";
+
 interface Setup {
   name: string;
   bases: string[];
@@ -569,19 +571,19 @@ async function scaleTable(): Promise<void> {
     for (const instances of [1, 2]) {
       setups.push(async () => {
         const db = await freshDatabase(pgServer);
-        // Accounts are shared through one data folder; documents through the database.
-        const dataDir = mkdtempSync(join(tmpdir(), "forkly-bench-pg-"));
+        // Accounts, sessions and documents are shared through the database; tokens by the secret.
         const servers: SpawnedServer[] = [];
         for (let i = 0; i < instances; i++) {
-          servers.push(await spawnTestServer({ databaseUrl: db.url, dataDir }, env));
+          servers.push(
+            await spawnTestServer({ databaseUrl: db.url, tokenSecret: BENCH_SECRET }, env),
+          );
         }
         return {
           name: instances === 1 ? "PostgreSQL" : "2 × PostgreSQL",
           bases: servers.map((s) => s.url),
           pid: servers[0].pid,
           stop: async () => {
-            for (const s of servers) await s.kill();
-            rmSync(dataDir, { recursive: true, force: true });
+            for (const s of servers) await s.stop();
             await db.drop();
           },
         };

@@ -18,6 +18,7 @@ import { storeRoutes } from "./store/routes";
 import { startCheckpointer } from "./store/checkpointer";
 import { openDatabase, SqliteDocStore } from "./store/sqlite_store";
 import { openPg } from "./store/pg_open";
+import { PgAccountStore } from "./auth/pg_accounts";
 import { UNAVAILABLE_MESSAGE } from "./store/pg_store";
 import type { DocStore } from "./store/types";
 
@@ -99,8 +100,14 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   const checkpoints = startCheckpointer(db);
 
   let forgetUser = (_uid: string): void => {};
+  // Other instances drop their cached tokens of the account too.
+  const forgetElsewhere = async (uid: string): Promise<void> => {
+    await pgBackend?.feed.publishForget(pgBackend.pool, uid).catch(() => {});
+  };
   const auth = createAuth({
     db,
+    // With PostgreSQL, accounts and sessions are shared by every instance too.
+    ...(pgBackend ? { accounts: new PgAccountStore(pgBackend.pool) } : {}),
     dataDir: config.dataDir,
     secret: loadTokenSecret(config),
     smtpUrl: config.smtpUrl,
@@ -110,11 +117,13 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       // Tokens of a deleted account must stop working at once, cached or not.
       forgetUser(uid);
       await store.deleteUnder(`users/${uid}`);
-      // Other instances drop their cached tokens of this account too.
-      if (pgBackend) await pgBackend.feed.publishForget(pgBackend.pool, uid);
+      await forgetElsewhere(uid);
     },
     // A session ended (sign-out, reset, replay): its ID tokens must be checked again.
-    forgetTokens: (uid) => forgetUser(uid),
+    forgetTokens: (uid) => {
+      forgetUser(uid);
+      void forgetElsewhere(uid);
+    },
   });
   // Document and live routes use only the uid, which a token fixes for its whole life.
   const cached = cachedVerifier(auth.verifyIdToken);

@@ -2,10 +2,7 @@
  * Faults under load: a server killed mid-write, restarts with live clients, two instances on one
  * PostgreSQL, and PostgreSQL going away and coming back.
  */
-import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { CloudStore, type DocumentSnapshot } from "../../app/src/services/cloud/index";
@@ -111,18 +108,30 @@ describe.skipIf(!testDatabaseUrl)("on PostgreSQL", () => {
   describe("two instances on one database", () => {
     let a: TestServer;
     let b: TestServer;
-    let dataDir: string;
     beforeAll(async () => {
-      // Accounts live in the shared data folder; documents in the shared database.
-      dataDir = mkdtempSync(join(tmpdir(), "forkly-two-"));
+      // Own data folders: accounts, sessions and documents are shared through the database alone.
       const databaseUrl = await pgUrl();
-      a = await startTestServer({ databaseUrl, dataDir });
-      b = await startTestServer({ databaseUrl, dataDir });
+      const tokenSecret = "two-instances-share-this-secret-0123456789abcdef";
+      a = await startTestServer({ databaseUrl, tokenSecret });
+      b = await startTestServer({ databaseUrl, tokenSecret });
     });
     afterAll(async () => {
       await a?.stop();
       await b?.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it("see one refresh token's replay: the second use, on the other instance, ends the session", async () => {
+      const signup = await call(a.url, "POST", "/v1/auth/anonymous", { body: {} });
+      const { refreshToken } = signup.body as { refreshToken: string };
+      const first = await call(b.url, "POST", "/v1/auth/refresh", { body: { refreshToken } });
+      expect(first.status).toBe(200);
+      const next = (first.body as { refreshToken: string }).refreshToken;
+      expect(
+        (await call(a.url, "POST", "/v1/auth/refresh", { body: { refreshToken: next } })).status,
+      ).toBe(200);
+      // The first token, spent long ago as far as the family goes, comes back on the other instance.
+      const replay = await call(a.url, "POST", "/v1/auth/refresh", { body: { refreshToken } });
+      expect(replay.status).toBe(401);
     });
 
     it("keep every meal of concurrent same-day edits, and a listener on one sees the other's writes", async () => {

@@ -1,5 +1,6 @@
 /** The PostgreSQL schema, created and migrated when a server starts. */
 import type pg from "pg";
+import { accountsSchema } from "../auth/pg_accounts";
 
 // Paths, parents and ids compare byte by byte (COLLATE "C"), as in SQLite, so the range rule for
 // deleting under a path and the order of ids are the same in both stores. Data stays JSON text so
@@ -19,7 +20,8 @@ const migrations: readonly string[] = [
      uid TEXT COLLATE "C" PRIMARY KEY,
      bytes BIGINT NOT NULL,
      docs BIGINT NOT NULL
-   );`,
+   );
+   ${accountsSchema}`,
 ];
 
 /** The schema version this code knows. */

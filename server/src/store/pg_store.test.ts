@@ -212,7 +212,8 @@ describe.skipIf(!testDatabaseUrl)("the PostgreSQL store", () => {
         const ids = async (s: DocStore) => (await s.query(query)).map((d) => d.id);
         expect(await ids(a.store)).toEqual(await ids(lite));
       }),
-      { numRuns: 150 },
+      // Booleans and numbers that tie, as SQLite sees them, once found by chance.
+      { numRuns: 150, examples: [[[true, 1], { orderBy: "asc" }]] },
     );
   });
 });

@@ -604,7 +604,7 @@ export function querySql(q: Query, maxAnswerBytes = NO_CAP): { text: string; val
     order = [
       `CASE jsonb_typeof(v) WHEN 'null' THEN 0 WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 ELSE 2 END ${dir}`,
       `CASE jsonb_typeof(v) WHEN 'number' THEN v::numeric WHEN 'boolean' THEN (CASE WHEN v::boolean THEN 1 ELSE 0 END) END ${dir}`,
-      `(CASE jsonb_typeof(v) WHEN 'string' THEN v #>> '{}' WHEN 'null' THEN NULL ELSE v::text END) COLLATE "C" ${dir}`,
+      `(CASE jsonb_typeof(v) WHEN 'string' THEN v #>> '{}' WHEN 'object' THEN v::text WHEN 'array' THEN v::text END) COLLATE "C" ${dir}`,
       `id ${dir}`,
     ].join(", ");
   }

@@ -29,6 +29,8 @@ const DAY = "2025-03-14";
 // A day holds this many meals before a user moves on to the next day, so documents stay the size
 // of real days instead of growing without end.
 const MEALS_PER_DAY = 8;
+// Instances of one deployment share the token secret.
+const BENCH_SECRET = "bench-instances-share-this-secret-0123456789abcdef";
 
 function dayKeyOf(n: number): string {
   return new Date(Date.UTC(2025, 0, 1) + Math.floor(n / MEALS_PER_DAY) * 86_400_000)
@@ -491,8 +493,6 @@ async function main(): Promise<void> {
 
 if (isMainThread) await main();
 else await workerMain(workerData as WorkerJob);
-
-const BENCH_SECRET = "bench-instances-share-this-secret-0123456789abcdef";
 
 interface Setup {
   name: string;

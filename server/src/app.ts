@@ -17,6 +17,10 @@ import { attachLive } from "./live/server";
 import { storeRoutes } from "./store/routes";
 import { startCheckpointer } from "./store/checkpointer";
 import { openDatabase, SqliteDocStore } from "./store/sqlite_store";
+import { openPg } from "./store/pg_open";
+import { PgAccountStore } from "./auth/pg_accounts";
+import { UNAVAILABLE_MESSAGE } from "./store/pg_store";
+import type { DocStore } from "./store/types";
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -74,24 +78,36 @@ export function dataDirWarning(dir: string): string | undefined {
 }
 
 export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
-  if (config.databaseUrl) {
-    throw new Error("DATABASE_URL is set, but this build stores data in SQLite only; unset it.");
-  }
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  // Documents go to PostgreSQL when DATABASE_URL is set, so that several instances share them.
+  const limits = { ...defaultServerLimits, ...config.limits };
+  const pgBackend = config.databaseUrl
+    ? await openPg(config.databaseUrl, {
+        limits,
+        onError: (err) => {
+          if (config.isLogging) console.error("PostgreSQL:", (err as Error).message);
+        },
+      })
+    : null;
   const dbFile = join(config.dataDir, "forkly.db");
   ownerOnlyFiles(dbFile);
   const db = openDatabase(dbFile);
   // SQLite made the WAL and SHM files just now, from the database file's mode; make sure.
   ownerOnlyFiles(dbFile);
-  const limits = { ...defaultServerLimits, ...config.limits };
-  const store = new SqliteDocStore(db, { limits });
+  const store: DocStore = pgBackend?.store ?? new SqliteDocStore(db, { limits });
   // Large answers are built a few at a time, by the query route and live snapshots alike.
   const heavyQueries = new Slots(limits.heavyQueriesAtOnce);
   const checkpoints = startCheckpointer(db);
 
   let forgetUser = (_uid: string): void => {};
+  // Other instances drop their cached tokens of the account too.
+  const forgetElsewhere = async (uid: string): Promise<void> => {
+    await pgBackend?.feed.publishForget(pgBackend.pool, uid).catch(() => {});
+  };
   const auth = createAuth({
     db,
+    // With PostgreSQL, accounts and sessions are shared by every instance too.
+    ...(pgBackend ? { accounts: new PgAccountStore(pgBackend.pool) } : {}),
     dataDir: config.dataDir,
     secret: loadTokenSecret(config),
     smtpUrl: config.smtpUrl,
@@ -101,13 +117,18 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       // Tokens of a deleted account must stop working at once, cached or not.
       forgetUser(uid);
       await store.deleteUnder(`users/${uid}`);
+      await forgetElsewhere(uid);
     },
     // A session ended (sign-out, reset, replay): its ID tokens must be checked again.
-    forgetTokens: (uid) => forgetUser(uid),
+    forgetTokens: (uid) => {
+      forgetUser(uid);
+      void forgetElsewhere(uid);
+    },
   });
   // Document and live routes use only the uid, which a token fixes for its whole life.
   const cached = cachedVerifier(auth.verifyIdToken);
   forgetUser = cached.forgetUser;
+  pgBackend?.feed.subscribe({ forgetUser: (uid) => cached.forgetUser(uid) });
   const verifyIdToken = cached.verify;
 
   const app = Fastify({
@@ -127,6 +148,8 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     // hook below logs the ones worth reading.
     logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: 30_000,
+    // Off unless set: X-Forwarded-For is believed only from the configured balancers.
+    trustProxy: config.trustProxy ?? false,
     // Document paths travel in the URL; they are bounded by the path checks instead.
     routerOptions: { maxParamLength: 8192 },
     frameworkErrors: (err, req, reply) => errorHandler(err, req, reply),
@@ -166,8 +189,15 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     done();
   });
 
-  app.get("/healthz", async () => {
+  app.get("/healthz", async (_req, reply) => {
     db.prepare("SELECT 1").get();
+    if (pgBackend) {
+      try {
+        await pgBackend.ping();
+      } catch {
+        return reply.code(503).send(errorBody("unavailable", UNAVAILABLE_MESSAGE));
+      }
+    }
     return { ok: true };
   });
 
@@ -230,6 +260,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       await live.close();
       await app.close();
       await store.close();
+      await pgBackend?.close();
       await checkpoints.stop();
       db.close();
     })();

@@ -10,7 +10,7 @@
 // closing or saving there leads back to where the search was opened.
 
 import { useEffect, useRef, useState } from "react";
-import { Search, Sparkles } from "lucide-react";
+import { Search, Sparkles, X } from "lucide-react";
 import { FoodItem, Totals, roundHalfAway } from "../../../core/models";
 import { AiService } from "../services/ai";
 import { FoodDb } from "../services/food_db";
@@ -110,6 +110,8 @@ export function SearchScreen({ day }: SearchScreenProps) {
   const [query, setQuery] = useState("");
   // undefined until the first answer, so the no-results text does not flash while loading
   const [results, setResults] = useState<readonly FoodItem[] | undefined>(undefined);
+  // Close matches for a query that finds nothing: most likely a typo.
+  const [suggestions, setSuggestions] = useState<readonly FoodItem[]>([]);
   const [picked, setPicked] = useState<readonly FoodItem[]>([]);
   const isShown = useRef(true);
   // Only the answer to the latest text may replace the list.
@@ -117,13 +119,19 @@ export function SearchScreen({ day }: SearchScreenProps) {
 
   const runSearch = (text: string) => {
     const id = ++searchId.current;
+    const isLatest = () => isShown.current && id === searchId.current;
     FoodDb.instance.search(text).then(
-      (list) => {
-        if (isShown.current && id === searchId.current) setResults(list);
+      async (list) => {
+        const close = list.length === 0 ? await FoodDb.instance.suggest(text) : [];
+        if (!isLatest()) return;
+        setResults(list);
+        setSuggestions(close);
       },
       // A table that cannot be loaded leaves the list empty; "Ask AI" still works.
       () => {
-        if (isShown.current && id === searchId.current) setResults([]);
+        if (!isLatest()) return;
+        setResults([]);
+        setSuggestions([]);
       },
     );
   };
@@ -150,6 +158,11 @@ export function SearchScreen({ day }: SearchScreenProps) {
       dish: "",
     });
   };
+  const pick = (entry: FoodItem) => setPicked((list) => [...list, entry.copy()]);
+  const setText = (text: string) => {
+    setQuery(text);
+    runSearch(text);
+  };
   const review = () => {
     const items = merged(picked);
     page.close();
@@ -171,11 +184,22 @@ export function SearchScreen({ day }: SearchScreenProps) {
             enterKeyHint="search"
             autoComplete="off"
             value={query}
-            onChange={(e) => {
-              setQuery(e.target.value);
-              runSearch(e.target.value);
-            }}
+            onChange={(e) => setText(e.target.value)}
           />
+          {query !== "" && (
+            <button
+              type="button"
+              className="ss-clear"
+              aria-label="Clear search"
+              onClick={(e) => {
+                setText("");
+                // Keep typing where the text was.
+                e.currentTarget.parentElement?.querySelector("input")?.focus();
+              }}
+            >
+              <X size={16} strokeWidth={2.6} aria-hidden />
+            </button>
+          )}
         </label>
         {trimmed !== "" && (
           <button type="button" className="ss-ask" onClick={askAi}>
@@ -191,9 +215,28 @@ export function SearchScreen({ day }: SearchScreenProps) {
       </div>
       <div className="ss-scroll">
         {results === undefined ? null : results.length === 0 ? (
-          <Muted size={14} align="center" style={{ padding: "32px 16px" }}>
-            Not in the list. Use "Ask AI" above.
-          </Muted>
+          <>
+            <Muted size={14} align="center" style={{ padding: "32px 16px" }}>
+              Not in the list. Use "Ask AI" above.
+            </Muted>
+            {suggestions.length > 0 && (
+              <section className="ss-suggest" aria-labelledby="ss-suggest-head">
+                <h3 id="ss-suggest-head" className="ss-suggest-head">
+                  Did you mean
+                </h3>
+                <ul className="ss-list" aria-label="Close matches">
+                  {suggestions.map((entry) => (
+                    <ResultRow
+                      key={rowKey(entry)}
+                      entry={entry}
+                      count={counts.get(entry.name) ?? 0}
+                      onPick={() => pick(entry)}
+                    />
+                  ))}
+                </ul>
+              </section>
+            )}
+          </>
         ) : (
           <ul
             className="ss-list"
@@ -207,7 +250,7 @@ export function SearchScreen({ day }: SearchScreenProps) {
                 key={rowKey(entry)}
                 entry={entry}
                 count={counts.get(entry.name) ?? 0}
-                onPick={() => setPicked((list) => [...list, entry.copy()])}
+                onPick={() => pick(entry)}
               />
             ))}
           </ul>

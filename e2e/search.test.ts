@@ -255,6 +255,8 @@ describe("the order of results", () => {
     await page.getByText('Not in the list. Use "Ask AI" above.').waitFor();
     await page.getByRole("heading", { name: "Did you mean" }).waitFor();
     const close = page.getByRole("list", { name: "Close matches" }).getByRole("button");
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, "search-did-you-mean.png") });
     expect((await close.allTextContents()).every((t) => /chicken/i.test(t))).toBe(true);
     // A close match is picked like any row.
     await close.first().click();

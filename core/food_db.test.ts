@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import realTable from "../assets/foods_in.json";
-import { FoodDb, FoodTableError, matchNames, typoDistance } from "./food_db";
+import { FoodDb, FoodTableError, firstFoodWord, matchNames, typoDistance } from "./food_db";
 import { FoodItem } from "./models";
 
 type Row = Record<string, unknown>;
@@ -298,5 +298,17 @@ describe("close matches for a typo", () => {
     ["tea", "Chai / Tea / Masala Chai / Tea with Milk and Sugar"],
   ])("searching %j lists the plain food first", async (query, plain) => {
     expect((await (await shipped()).search(query))[0]?.name).toBe(plain);
+  });
+});
+
+describe("firstFoodWord", () => {
+  it.each([
+    ["a bowl of qwerty", "qwerty"],
+    ["2 cups of Sabzi and rice", "sabzi"],
+    ["I had 200 g paneer", "paneer"],
+    ["half a plate", ""],
+    ["", ""],
+  ])("%j searches %j", (text, word) => {
+    expect(firstFoodWord(text)).toBe(word);
   });
 });

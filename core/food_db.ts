@@ -25,6 +25,22 @@ export function matchNames(name: string): string[] {
   return [name, ...name.split("/")].map(normName).filter((n) => n !== "");
 }
 
+/** Words of a description that are amounts or glue rather than a food. */
+const NOT_FOOD_WORDS = new Set(
+  (
+    "a an the some of and with or plus i had ate have my for in on at to one two three four " +
+    "five six half few small big large medium bowl bowls cup cups plate plates glass glasses " +
+    "slice slices piece pieces katori spoon spoons tbsp tsp g gm gms ml kg l grams gram " +
+    "breakfast lunch dinner snack snacks today morning evening"
+  ).split(" "),
+);
+
+/** The first word of a description that may name a food, for a search ("" when none). */
+export function firstFoodWord(text: string): string {
+  const words = normName(text).split(" ");
+  return words.find((w) => w !== "" && !/^\d/.test(w) && !NOT_FOOD_WORDS.has(w)) ?? "";
+}
+
 /** Typos forgiven in a word: none in short words, one up to 5 letters, two beyond. */
 function allowedTypos(word: string): number {
   return word.length < 4 ? 0 : word.length <= 5 ? 1 : 2;

@@ -145,6 +145,40 @@ describe("describing a meal", () => {
     await h.phone.close();
   });
 
+  it("offers to edit a description that matched nothing, or to search its first food word", async () => {
+    const h = await openHome(offline);
+    const { page } = h;
+    await openAddSheet(page);
+    await page.getByText("Describe", { exact: true }).click();
+    const field = page.getByRole("textbox", { name: "What did you eat?" });
+    await field.fill("a bowl of qwertyzz");
+    await page.getByRole("button", { name: "Count it" }).click();
+    await page
+      .getByRole("alert")
+      .filter({ hasText: /Search/ })
+      .waitFor({ timeout: 15_000 });
+    for (const name of ["Try again", "Edit description", "Search", "Close"]) {
+      await page.getByRole("button", { name, exact: true }).last().waitFor();
+    }
+
+    await page.getByRole("button", { name: "Edit description", exact: true }).click();
+    await expect.poll(() => field.inputValue()).toBe("a bowl of qwertyzz");
+    await field.fill("a bowl of qwertyzz rice");
+    await page.getByRole("button", { name: "Count it" }).click();
+    await saveButton(page).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Back" }).click();
+
+    await openAddSheet(page);
+    await page.getByText("Describe", { exact: true }).click();
+    await field.fill("2 cups of qwertyzz");
+    await page.getByRole("button", { name: "Count it" }).click();
+    await page.getByRole("button", { name: "Search", exact: true }).click();
+    await expect
+      .poll(() => page.getByPlaceholder("Search eggs, rice, pizza, dal…").inputValue())
+      .toBe("qwertyzz");
+    await h.phone.close();
+  });
+
   it("starts nothing for a description of only spaces", async () => {
     const h = await openHome(offline);
     const { page } = h;

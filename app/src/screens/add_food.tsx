@@ -8,7 +8,7 @@
 //   chooseAndScan(day, screen?): Promise<void>         "Scan food": camera or gallery, then scan
 //   startPhotoScan(day, source, screen?, picker?): Promise<void>
 //   startTextScan(day, text, screen?): Promise<void>
-//   describe(day, screen?): Promise<void>              "What did you eat?", then scan the text
+//   describe(day, screen?, text?): Promise<void>       "What did you eat?", then scan the text
 //   openBarcode(day, screen?): Promise<void>
 //   relogMeal(day, meal, screen?): Promise<void>       the recent-meal action
 //   recentReview(meal): { items, dish, thumb }         what a re-logged meal starts from
@@ -230,6 +230,7 @@ export async function startTextScan(
   await openResultScreen({
     day,
     source: "text",
+    text,
     analyze: () => AiService.instance.analyzeText(text),
   });
 }
@@ -237,8 +238,14 @@ export async function startTextScan(
 const LINE_PX = 22;
 const FIELD_PAD_PX = 14 * 2 + 3;
 
-function DescribeSheet({ onDone }: { onDone: (text: string) => void }) {
-  const [text, setText] = useState("");
+function DescribeSheet({
+  initialText = "",
+  onDone,
+}: {
+  initialText?: string;
+  onDone: (text: string) => void;
+}) {
+  const [text, setText] = useState(initialText);
   const field = useRef<HTMLTextAreaElement>(null);
   // Grows with its text from 2 to 4 lines, then scrolls.
   useEffect(() => {
@@ -277,11 +284,19 @@ function DescribeSheet({ onDone }: { onDone: (text: string) => void }) {
   );
 }
 
-/** "What did you eat?", then the analysis of the text; nothing for an empty text. */
-export async function describe(day: Date, screen: ScreenContext = ALWAYS_SHOWN): Promise<void> {
-  const text = await showAppSheet<string>((close) => <DescribeSheet onDone={close} />, {
-    label: "Describe",
-  });
+/**
+ * "What did you eat?", then the analysis of the text; nothing for an empty text. `initialText`
+ * fills the field, so a description that matched nothing can be edited instead of retyped.
+ */
+export async function describe(
+  day: Date,
+  screen: ScreenContext = ALWAYS_SHOWN,
+  initialText = "",
+): Promise<void> {
+  const text = await showAppSheet<string>(
+    (close) => <DescribeSheet initialText={initialText} onDone={close} />,
+    { label: "Describe" },
+  );
   if (text === undefined || text === "" || !screen.isShown()) return;
   await startTextScan(day, text, screen);
 }

@@ -45,6 +45,7 @@ import {
   bottomGap,
   toast,
 } from "../widgets/ui";
+import { firstFoodWord } from "../../../core/food_db";
 import { multText, showPortionPicker } from "./portion_picker";
 import "./result_screen.css";
 
@@ -59,6 +60,8 @@ export interface ResultScreenProps {
   readonly thumbFuture?: Promise<string | null | undefined>;
   /** A stored base64 JPEG thumbnail (recent and edited meals). */
   readonly thumb?: string;
+  /** The description being analysed (text flow only), offered back when it matches nothing. */
+  readonly text?: string;
   /** The analysis to run; absent when `items` are given. */
   readonly analyze?: () => Promise<AiResult>;
   /** Items to review at once; the screen works on copies. */
@@ -563,6 +566,24 @@ export function ResultScreen(props: ResultScreenProps) {
                   Try again
                 </button>
               )}
+              {props.text !== undefined && props.text !== "" && (
+                <div className="rs-error-ways">
+                  <button
+                    type="button"
+                    className="btn-outlined"
+                    onClick={() => void editDescription(page, day, props.text ?? "")}
+                  >
+                    Edit description
+                  </button>
+                  <button
+                    type="button"
+                    className="btn-outlined"
+                    onClick={() => void searchInstead(page, day, props.text ?? "")}
+                  >
+                    Search
+                  </button>
+                </div>
+              )}
               <button type="button" className="btn-outlined rs-wide" onClick={() => page.close()}>
                 Close
               </button>
@@ -608,6 +629,19 @@ export function ResultScreen(props: ResultScreenProps) {
       </div>
     </div>
   );
+}
+
+// Loaded when used: the add flows and the search both open this screen themselves.
+async function editDescription(page: { close(): void }, day: Date, text: string): Promise<void> {
+  page.close();
+  const { describe } = await import("./add_food");
+  await describe(day, undefined, text);
+}
+
+async function searchInstead(page: { close(): void }, day: Date, text: string): Promise<void> {
+  page.close();
+  const { openSearchScreen } = await import("./search_screen");
+  await openSearchScreen(day, firstFoodWord(text));
 }
 
 /** Opens the review as a full page over the calling screen; resolves when it is closed. */

@@ -3,7 +3,8 @@
 //
 // Public API
 //   <SearchScreen day={day} />              the page itself (render it inside a pushed page)
-//   openSearchScreen(day): Promise<void>    pushes it as a full page; resolves when it closes
+//   openSearchScreen(day, query?): Promise<void>
+//                                           pushes it as a full page; resolves when it closes
 //                                           (also when it is replaced by the result screen)
 //   merged(picked), reviewLabel(picked)     the merge and button rules
 // Both ways on ("Ask AI" and the review button) replace this page with the result screen, so
@@ -23,6 +24,8 @@ import "./search_screen.css";
 export interface SearchScreenProps {
   /** The day the picked foods will be logged to. */
   readonly day: Date;
+  /** The text to start with ("" lists the whole table). */
+  readonly initialQuery?: string;
 }
 
 /**
@@ -105,9 +108,9 @@ function ResultRow({
   );
 }
 
-export function SearchScreen({ day }: SearchScreenProps) {
+export function SearchScreen({ day, initialQuery = "" }: SearchScreenProps) {
   const page = usePage();
-  const [query, setQuery] = useState("");
+  const [query, setQuery] = useState(initialQuery);
   // undefined until the first answer, so the no-results text does not flash while loading
   const [results, setResults] = useState<readonly FoodItem[] | undefined>(undefined);
   // Close matches for a query that finds nothing: most likely a typo.
@@ -136,10 +139,10 @@ export function SearchScreen({ day }: SearchScreenProps) {
     );
   };
 
-  const [opening] = useState(() => ({ runSearch }));
+  const [opening] = useState(() => ({ runSearch, initialQuery }));
   useEffect(() => {
     isShown.current = true;
-    opening.runSearch("");
+    opening.runSearch(opening.initialQuery);
     return () => {
       isShown.current = false;
     };
@@ -273,6 +276,6 @@ export function SearchScreen({ day }: SearchScreenProps) {
 }
 
 /** Opens the search as a full page; resolves when it is closed or replaced. */
-export async function openSearchScreen(day: Date): Promise<void> {
-  await pushPage(() => <SearchScreen day={day} />);
+export async function openSearchScreen(day: Date, query = ""): Promise<void> {
+  await pushPage(() => <SearchScreen day={day} initialQuery={query} />);
 }

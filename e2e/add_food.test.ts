@@ -275,17 +275,22 @@ describe("scanning a photo", () => {
     await h.phone.close();
   });
 
-  it("says the gallery could not be opened when the chosen file is no image, and starts nothing", async () => {
+  it.each([
+    ["a file that is no image", Buffer.from("not a photo"), "That file isn't a photo."],
+    [
+      "a HEIC photo the browser cannot decode",
+      Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("ftypheic"), Buffer.alloc(64)]),
+      "This photo's format can't be read here. Take the picture with the camera instead.",
+    ],
+  ])("says so when the chosen file is %s, and starts nothing", async (_name, buffer, text) => {
     const h = await openHome(withAi);
     const { page } = h;
     const before = ai.requests.length;
     await openAddSheet(page);
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Gallery", exact: true }).click();
-    await (
-      await chooser
-    ).setFiles({ name: "notes.jpg", mimeType: "image/jpeg", buffer: Buffer.from("not a photo") });
-    await page.getByText("Could not open your gallery.", { exact: true }).waitFor();
+    await (await chooser).setFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer });
+    await page.getByText(text, { exact: true }).waitFor();
     await expect(page.getByText("Finding each food…").count()).resolves.toBe(0);
     expect(ai.requests.length).toBe(before);
     await h.phone.close();

@@ -21,6 +21,7 @@ import {
   imagePicker,
   type ImagePicker,
   type ImageSource,
+  type PickFailure,
   type PickOptions,
 } from "../platform/image_picker";
 import { AiService } from "../services/ai";
@@ -33,6 +34,9 @@ import "./add_food.css";
 
 export const CAMERA_FAILED = "Could not open the camera. Allow camera access in phone settings.";
 export const GALLERY_FAILED = "Could not open your gallery.";
+export const NOT_A_PHOTO = "That file isn't a photo.";
+export const UNREADABLE_PHOTO =
+  "This photo's format can't be read here. Take the picture with the camera instead.";
 export const BARCODE_SOON = "Barcode scanning is coming soon.";
 export const DESCRIBE_HINT = "2 eggs, toast and a latte, or 2 roti with dal";
 
@@ -193,6 +197,13 @@ export async function chooseAndScan(
   await scan;
 }
 
+/** What a failed pick says: a file that is no photo, or can't be read, is not the picker's fault. */
+export function pickFailedText(source: ImageSource, kind?: PickFailure): string {
+  if (kind === "not-a-photo") return NOT_A_PHOTO;
+  if (kind === "unreadable-photo") return UNREADABLE_PHOTO;
+  return source === "camera" ? CAMERA_FAILED : GALLERY_FAILED;
+}
+
 /** Picks one photo and reviews it; finishes when the result screen is closed. */
 export async function startPhotoScan(
   day: Date,
@@ -202,7 +213,7 @@ export async function startPhotoScan(
 ): Promise<void> {
   const picked = await picker.pickImage(source, PICK_OPTIONS);
   if (picked.status === "failed") {
-    if (screen.isShown()) toast(source === "camera" ? CAMERA_FAILED : GALLERY_FAILED);
+    if (screen.isShown()) toast(pickFailedText(source, picked.kind));
     return;
   }
   if (picked.status === "cancelled" || !screen.isShown()) return;

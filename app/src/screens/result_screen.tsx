@@ -46,7 +46,7 @@ import {
   toast,
 } from "../widgets/ui";
 import { firstFoodWord } from "../../../core/food_db";
-import { multText, showPortionPicker } from "./portion_picker";
+import { isDrink, multText, showPortionPicker } from "./portion_picker";
 import "./result_screen.css";
 
 export interface ResultScreenProps {
@@ -97,10 +97,10 @@ export function portionLabelOf(
     item.mult === 1
       ? item.portion
       : `${multText(item.mult)} × ${item.portion !== "" ? item.portion : "serving"}`;
-  // A portion that already names its grams ("1 bowl (200 g)") needs no second amount.
+  // A portion that already names its amount ("1 bowl (200 g)") needs no second one.
   const second =
-    item.grams > 0 && !/\d+\s*g\b/.test(item.portion)
-      ? `${roundHalfAway(item.grams * item.mult)} g`
+    item.grams > 0 && !/\d+\s*(?:g|ml)\b/.test(item.portion)
+      ? `${roundHalfAway(item.grams * item.mult)} ${isDrink(item) ? "ml" : "g"}`
       : "";
   return [first, second].filter((part) => part !== "").join(", ");
 }

@@ -29,6 +29,7 @@ import { Totals, type MealEntry, type Profile } from "../../../core/models";
 import { Db } from "../services/db";
 import { H2, Muted, Panel, TOAST_CLEAR, showAppSheet, toast } from "../widgets/ui";
 import { Loading } from "../frame/loading";
+import { setRootBack } from "../nav";
 
 /** Dark brown of the icons on orange. */
 const ON_ORANGE = "#2b1400";
@@ -142,6 +143,8 @@ export function HomeShell({
   const [tab, setTab] = useState(0);
   const [day, setDay] = useState(() => new Date());
   const [progressKey, setProgressKey] = useState(0);
+  // With nothing open, back leaves the app from here, as it does from an installed app.
+  useEffect(() => setRootBack({ kind: "leave" }), []);
 
   const select = (index: number) => {
     if (index === tab) return;

@@ -13,6 +13,13 @@ export interface ForklyTestHooks {
   chooseAndScan(day: Date): Promise<void>;
   /** The app's shared store client, signed in as the app is. */
   db(): Promise<Db>;
+  /**
+   * The coach sheet for a stored profile map; resolves when it closes. `coachUrl` stands in
+   * for the endpoint derived from the deployment's setting ("" for none).
+   */
+  openCoach(profile: Record<string, unknown>, opts?: { coachUrl?: string }): Promise<void>;
+  /** The report card for `date`, with the profile the app holds; resolves when it closes. */
+  openReport(date: Date, weekly?: boolean): Promise<void>;
 }
 
 declare global {
@@ -34,6 +41,24 @@ export const testHooks: ForklyTestHooks = {
   async db() {
     const { Db } = await import("../services/db");
     return Db.instance;
+  },
+  async openCoach(profile, opts = {}) {
+    const [{ openCoach }, { Profile }, { AiService }] = await Promise.all([
+      import("../screens/coach_screen"),
+      import("../../../core/models"),
+      import("../services/ai"),
+    ]);
+    const ai = opts.coachUrl === undefined ? undefined : new AiService({ coachUrl: opts.coachUrl });
+    await openCoach(Profile.fromMap(profile), { ai });
+  },
+  async openReport(date, weekly) {
+    const [{ Db }, { openReport }] = await Promise.all([
+      import("../services/db"),
+      import("../screens/report_screen"),
+    ]);
+    const profile = Db.instance.cachedProfile;
+    if (profile === undefined) throw new Error("no profile yet");
+    await openReport(profile, date, weekly);
   },
 };
 

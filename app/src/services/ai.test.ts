@@ -370,5 +370,21 @@ describe("AiService reading the wire format", () => {
 
   it("reports an unset coach address without a request", async () => {
     expect(COACH_NOT_CONNECTED).toMatch(/AI server is connected/);
+    let calls = 0;
+    const none = new AiService({
+      apiUrl: "https://a.example",
+      coachUrl: "",
+      foodDb: db,
+      fetch: async () => {
+        calls++;
+        return new Response('{"reply": "hi"}');
+      },
+      getIdToken: async () => "t",
+    });
+    expect(await none.coach("ctx", [{ role: "user", text: "q" }])).toEqual({
+      text: COACH_NOT_CONNECTED,
+      isError: true,
+    });
+    expect(calls).toBe(0);
   });
 });

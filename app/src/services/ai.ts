@@ -43,6 +43,8 @@ export type SetTimer = (fire: () => void, ms: number) => () => void;
 export interface AiServiceOptions {
   /** The analysis endpoint setting (`apiUrl`); the coach endpoint is derived from it. */
   apiUrl?: string;
+  /** The coach endpoint in place of the one derived from `apiUrl`; "" means there is none. */
+  coachUrl?: string;
   fetch?: Fetch;
   /** The signed-in user's ID token without a forced refresh; null or undefined without a user. */
   getIdToken?: () => Promise<string | null | undefined>;
@@ -126,6 +128,7 @@ export class AiService {
   }
 
   private readonly apiUrl: string;
+  private readonly coachUrl: string | undefined;
   private readonly fetchImpl: Fetch;
   private readonly getIdToken: () => Promise<string | null | undefined>;
   private readonly foodDb: FoodDb;
@@ -134,6 +137,7 @@ export class AiService {
 
   constructor(opts: AiServiceOptions = {}) {
     this.apiUrl = opts.apiUrl ?? configuredApiUrl;
+    this.coachUrl = opts.coachUrl;
     const f = opts.fetch;
     // Called unbound: the browser's fetch throws when called as a method of another object.
     this.fetchImpl = f ? (url, init) => f(url, init) : (url, init) => fetch(url, init);
@@ -156,7 +160,7 @@ export class AiService {
 
   /** Asks the coach; never fails: failures come back as error notices. */
   async coach(context: string, messages: readonly CoachMsg[]): Promise<CoachAnswer> {
-    const url = coachUrlOf(this.apiUrl);
+    const url = this.coachUrl ?? coachUrlOf(this.apiUrl);
     if (url === "") return { text: COACH_NOT_CONNECTED, isError: true };
     const body = JSON.stringify({ context, messages: coachMessagesOf(messages) });
     let status: number;

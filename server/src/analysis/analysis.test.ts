@@ -167,6 +167,7 @@ describe("without an AI model (offline analyser)", () => {
       token,
     );
     expect(coach).toMatchObject({ status: 400, json: { error: NO_MODEL_COACH } });
+    expect(NO_MODEL_COACH).toMatch(/needs an AI model.*AI_BASE_URL and AI_MODEL/);
   });
 
   // Decodes to 4.2 MB.

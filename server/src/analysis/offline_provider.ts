@@ -5,9 +5,12 @@ export const NO_MODEL_PHOTO =
   "This server has no AI model set up, so photos can't be analysed yet. You can still describe " +
   "your meal in words, or add foods with Search or Barcode.";
 
+// Read by users and by whoever runs the server, so it says how to set a model up.
 export const NO_MODEL_COACH =
-  "The AI coach needs an AI model, and this server has none set up yet. You can still describe " +
-  "your meals in words, or add foods with Search or Barcode.";
+  "The AI coach needs an AI model, and this server has none set up yet. If you run this " +
+  "server, set AI_BASE_URL and AI_MODEL to an OpenAI-compatible endpoint (and AI_API_KEY if " +
+  "it needs one), then restart it. Until then you can describe your meals in words, or add " +
+  "foods with Search or Barcode.";
 
 /** Used when no AI model is set up: descriptions are matched against the food table. */
 export class OfflineProvider implements AiProvider {

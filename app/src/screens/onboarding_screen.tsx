@@ -9,7 +9,7 @@ import type { Profile } from "../../../core/models";
 import { dateForPace, targetTip } from "../../../core/plan";
 import { UnitSystem } from "../../../core/units";
 import { C } from "../theme";
-import { usePage, popPage, pushPage } from "../nav";
+import { usePage, popPage, pushPage, registerBackHandler } from "../nav";
 import { openAuthScreen } from "../frame/routes";
 import { Db } from "../services/db";
 import { showUnitsOf } from "../services/units";
@@ -29,6 +29,7 @@ import { MultiChoice, PacePicker, PlanGoalCard, TargetTipBox, Wheel } from "./on
 import {
   ACTIVITY_ROWS,
   back,
+  edited,
   chooseGoal,
   type FormState,
   type Goal,
@@ -135,7 +136,7 @@ export function OnboardingScreen({ profile }: OnboardingScreenProps) {
     };
   }, [s.step]);
 
-  const update = (fn: (prev: FormState) => FormState) => setS((prev) => fn(prev));
+  const update = (fn: (prev: FormState) => FormState) => setS((prev) => edited(prev, fn(prev)));
 
   const moveTo = (nextState: FormState) => {
     const el = scroller.current;
@@ -158,6 +159,14 @@ export function OnboardingScreen({ profile }: OnboardingScreenProps) {
     if (prev) moveTo(prev);
     else if (editing) close();
   };
+  // The phone's back button steps back a question like the arrow does; on the first question
+  // it is left to the page (editing closes it) or the root guard (a new user stays).
+  const onBackNow = useRef(onBack);
+  onBackNow.current = onBack;
+  useEffect(() => {
+    if (s.step === 0) return;
+    return registerBackHandler(() => onBackNow.current());
+  }, [s.step]);
 
   const save = async (state: FormState) => {
     const stored = profileFrom(state, profile);

@@ -179,6 +179,37 @@ describe("describing a meal", () => {
     await h.phone.close();
   });
 
+  it("offers an unsaved review back after the app was closed, and saves it once", async () => {
+    const h = await openHome(offline);
+    const { page } = h;
+    await openAddSheet(page);
+    await page.getByText("Describe", { exact: true }).click();
+    await page.getByRole("textbox", { name: "What did you eat?" }).fill("2 roti with dal");
+    await page.getByRole("button", { name: "Count it" }).click();
+    await saveButton(page).waitFor({ timeout: 15_000 });
+    await page.getByRole("radio", { name: "Dinner" }).click();
+    await page.getByRole("button", { name: "Add to Dinner", exact: true }).waitFor();
+
+    // The phone kills the app; the next start offers the meal back.
+    await page.reload();
+    const offer = page.getByRole("dialog", { name: "Continue where you left off?" });
+    await offer.waitFor();
+    await offer.getByText(/2 items, \d+ kcal, not saved yet\./).waitFor();
+    await offer.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("button", { name: "Add to Dinner", exact: true }).click();
+    await page.getByText("Added to Dinner").waitFor();
+    const meals = await waitForMeals(h, todayKey(), 1);
+    expect(meals.map((m) => [m.type, m.items.length])).toEqual([["Dinner", 2]]);
+
+    // Saved, so the next start offers nothing.
+    await page.reload();
+    await page.getByRole("button", { name: "Add food" }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await offer.count()).toBe(0);
+    expect(await storedMeals(h, todayKey())).toHaveLength(1);
+    await h.phone.close();
+  });
+
   it("starts nothing for a description of only spaces", async () => {
     const h = await openHome(offline);
     const { page } = h;

@@ -410,6 +410,38 @@ describe("the phone's back button", () => {
   });
 });
 
+describe("answers kept on the device", () => {
+  it("offers the answers back after the app was closed, and starting over forgets them", async () => {
+    const phone = await newPhone(server);
+    const page = await phone.launch();
+    await heading(page, FIRST);
+    await field(page, "Your name").fill("Sam");
+    await cont(page);
+    await heading(page, "Your body");
+    await field(page, "Age").fill("41");
+
+    await page.reload();
+    const offer = page.getByRole("dialog", { name: "Continue where you left off?" });
+    await offer.getByText("Your answers are kept, up to step 2 of 9.").waitFor();
+    await offer.getByRole("button", { name: "Continue" }).click();
+    await heading(page, "Your body");
+    expect(await field(page, "Age").inputValue()).toBe("41");
+    await page.goBack();
+    await heading(page, FIRST);
+    expect(await field(page, "Your name").inputValue()).toBe("Sam");
+
+    await page.reload();
+    await offer.getByRole("button", { name: "Start over" }).click();
+    await heading(page, FIRST);
+    expect(await field(page, "Your name").inputValue()).toBe("");
+    await page.reload();
+    await heading(page, FIRST);
+    await page.waitForTimeout(500);
+    expect(await offer.count()).toBe(0);
+    await phone.close();
+  });
+});
+
 describe("the plan step", () => {
   it("recomputes all five targets after going back and changing the weight", async () => {
     const phone = await newPhone(server);

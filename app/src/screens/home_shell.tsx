@@ -26,6 +26,7 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import { Totals, type MealEntry, type Profile } from "../../../core/models";
+import { Auth } from "../services/auth";
 import { Db } from "../services/db";
 import { H2, Muted, Panel, TOAST_CLEAR, showAppSheet, toast } from "../widgets/ui";
 import { Loading } from "../frame/loading";
@@ -145,6 +146,18 @@ export function HomeShell({
   const [progressKey, setProgressKey] = useState(0);
   // With nothing open, back leaves the app from here, as it does from an installed app.
   useEffect(() => setRootBack({ kind: "leave" }), []);
+  // A meal left under review when the app was last closed is offered back.
+  useEffect(() => {
+    const uid = Auth.instance.currentUser?.uid;
+    if (uid === undefined) return;
+    let isShown = true;
+    void import("./resume_sheet").then(({ offerUnsavedReview }) =>
+      offerUnsavedReview(uid, () => isShown),
+    );
+    return () => {
+      isShown = false;
+    };
+  }, []);
 
   const select = (index: number) => {
     if (index === tab) return;

@@ -11,7 +11,15 @@ import { UnitSystem } from "../../../core/units";
 import { C } from "../theme";
 import { usePage, popPage, pushPage, registerBackHandler } from "../nav";
 import { openAuthScreen } from "../frame/routes";
+import { Auth } from "../services/auth";
 import { Db } from "../services/db";
+import {
+  clearDraft,
+  formDraftText,
+  readDraft,
+  readFormDraft,
+  writeDraft,
+} from "../services/drafts";
 import { showUnitsOf } from "../services/units";
 import {
   Muted,
@@ -51,6 +59,7 @@ import {
   withInches,
   wKg,
 } from "./onboarding_form";
+import { offerResume } from "./resume_sheet";
 import "./onboarding.css";
 
 const cls = (...names: (string | false | null | undefined)[]) => names.filter(Boolean).join(" ");
@@ -72,6 +81,58 @@ function useFocusedInView(scroller: RefObject<HTMLElement | null>): void {
     vv.addEventListener("resize", onResize);
     return () => vv.removeEventListener("resize", onResize);
   });
+}
+
+const DRAFT_READ = { dateKeys: ["date"], skipKeys: ["error"] } as const;
+
+/**
+ * A new user's answers so far, kept on the device as they change and offered back when the
+ * questionnaire opens again after the app was closed. Editing keeps no draft.
+ */
+function useFormDraft(
+  editing: boolean,
+  s: FormState,
+  restore: (draft: FormState) => void,
+): { forget(): void } {
+  const [uid] = useState(() => (editing ? undefined : Auth.instance.currentUser?.uid));
+  // Nothing is written until the stored draft was offered: the fresh form must not replace it.
+  const [isOffered, setOffered] = useState(uid === undefined);
+  const offeredAt = useRef<FormState | null>(null);
+  const [opening] = useState(() => ({ s, restore }));
+  useEffect(() => {
+    if (uid === undefined) return;
+    let isLive = true;
+    const fresh = opening.s;
+    const draft = readFormDraft(readDraft("onboarding", uid), fresh, DRAFT_READ);
+    if (draft === null || formDraftText(draft) === formDraftText(fresh)) {
+      offeredAt.current = fresh;
+      setOffered(true);
+      return;
+    }
+    const total = stepsOf(draft.goal).length;
+    void offerResume(
+      `Your answers are kept, up to step ${draft.step + 1} of ${total}.`,
+      "Start over",
+    ).then((answer) => {
+      if (!isLive) return;
+      if (answer === true) opening.restore(draft);
+      else if (answer === false) clearDraft("onboarding", uid);
+      offeredAt.current = answer === true ? draft : fresh;
+      setOffered(true);
+    });
+    return () => {
+      isLive = false;
+    };
+  }, [uid, opening]);
+  useEffect(() => {
+    if (uid === undefined || !isOffered || s === offeredAt.current) return;
+    writeDraft("onboarding", uid, formDraftText(s));
+  }, [uid, isOffered, s]);
+  return {
+    forget: () => {
+      if (uid !== undefined) clearDraft("onboarding", uid);
+    },
+  };
 }
 
 export interface OnboardingScreenProps {
@@ -111,6 +172,7 @@ export function OnboardingScreen({ profile }: OnboardingScreenProps) {
   }, []);
 
   useFocusedInView(scroller);
+  const drafts = useFormDraft(editing, s, (draft) => setS(draft));
 
   const steps = stepsOf(s.goal);
   const id = stepIdOf(s);
@@ -178,6 +240,7 @@ export function OnboardingScreen({ profile }: OnboardingScreenProps) {
       if (!editing) {
         // The gate moves on to the home shell by itself; busy stays until then.
         await Db.instance.logWeight(dayKey(new Date()), stored.weightKg);
+        drafts.forget();
         return;
       }
       if (!mounted.current) return;

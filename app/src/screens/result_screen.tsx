@@ -30,7 +30,9 @@ import {
 import { allergensIn } from "../../../core/health_data";
 import { DateFormatShort } from "../../../core/units";
 import { AiException, type AiResult } from "../services/ai";
+import { Auth } from "../services/auth";
 import { Db } from "../services/db";
+import { clearDraft, reviewDraftText, writeDraft, type ReviewDraft } from "../services/drafts";
 import { useProfile } from "../services/hooks";
 import { PageBar, backDepth, popPage, pushPage, usePage } from "../nav";
 import { C } from "../theme";
@@ -70,6 +72,10 @@ export interface ResultScreenProps {
   readonly dish?: string;
   /** The meal being edited; absent for a new meal. */
   readonly editing?: MealEntry;
+  /** The slot to start with (a draft reopened); else the edited meal's or the clock's guess. */
+  readonly mealType?: string;
+  /** The analysis note to start with (a draft reopened). */
+  readonly note?: string;
 }
 
 export const NO_FOOD = "No food found. Try a clear photo taken from above.";
@@ -442,13 +448,15 @@ export function ResultScreen(props: ResultScreenProps) {
   const [rows, setRows] = useState<readonly Row[]>(() => rowsOf(props.items ?? []));
   const items = rows.map((r) => r.item);
   const [dish, setDish] = useState(props.dish ?? "");
-  const [note, setNote] = useState("");
+  const [note, setNote] = useState(props.note ?? "");
   const [error, setError] = useState<string | null>(null);
   // Loading from the start when the analysis will run, so the empty review never flashes.
   const [isLoading, setLoading] = useState(props.items === undefined && analyze !== undefined);
   const [isSaving, setSaving] = useState(false);
   const [phase, setPhase] = useState(0);
-  const [type, setType] = useState<string>(() => editing?.type ?? guessMealType());
+  const [type, setType] = useState<string>(
+    () => editing?.type ?? props.mealType ?? guessMealType(),
+  );
   // Only read when saving, so it needs no redraw.
   const thumb = useRef(props.thumb);
   const isShown = useRef(true);
@@ -507,6 +515,12 @@ export function ResultScreen(props: ResultScreenProps) {
     };
   }, [opening]);
 
+  const draft = useReviewDraft(
+    isLoading || error !== null || isSaving,
+    { day, source: props.source, items, dish, note, mealType: type, editing },
+    thumb,
+  );
+
   const change = (key: number, item: FoodItem) =>
     setRows((list) => list.map((r) => (r.key === key ? { key, item } : r)));
   const remove = (key: number) => setRows((list) => list.filter((r) => r.key !== key));
@@ -533,6 +547,7 @@ export function ResultScreen(props: ResultScreenProps) {
       return;
     }
     if (!isShown.current) return;
+    draft.forget();
     closeAllPages();
     toast(editing !== undefined ? "Meal updated" : "Added to " + type, {
       durationMs: SAVED_NOTE_MS,
@@ -629,6 +644,38 @@ export function ResultScreen(props: ResultScreenProps) {
       </div>
     </div>
   );
+}
+
+/**
+ * Keeps the meal under review on the device while it changes, so a phone that kills the app
+ * does not lose it; closing the screen (saved or discarded) forgets it.
+ */
+function useReviewDraft(
+  isBusy: boolean,
+  draft: Omit<ReviewDraft, "thumb">,
+  thumb: { readonly current: string | undefined },
+): { forget(): void } {
+  const [uid] = useState(() => Auth.instance.currentUser?.uid);
+  const text =
+    uid === undefined || isBusy || draft.items.length === 0
+      ? null
+      : reviewDraftText({ ...draft, thumb: thumb.current });
+  useEffect(() => {
+    if (uid === undefined || isBusy) return;
+    if (text === null) clearDraft("review", uid);
+    else writeDraft("review", uid, text);
+  }, [uid, isBusy, text]);
+  const forget = () => {
+    if (uid !== undefined) clearDraft("review", uid);
+  };
+  // Closing forgets it; the page leaves over a short animation, so a save forgets it at once.
+  useEffect(
+    () => () => {
+      if (uid !== undefined) clearDraft("review", uid);
+    },
+    [uid],
+  );
+  return { forget };
 }
 
 // Loaded when used: the add flows and the search both open this screen themselves.

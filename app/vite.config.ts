@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { themeStyleSheet } from "./src/styles/theme_plugin";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
@@ -62,7 +63,7 @@ function precompress(): Plugin {
 
 export default defineConfig(({ mode }) => ({
   root,
-  plugins: [react(), precompress()],
+  plugins: [react(), themeStyleSheet(), precompress()],
   build: {
     outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
     emptyOutDir: true,

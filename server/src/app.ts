@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { analysisPlugin } from "./analysis";
 import { createAuth } from "./auth";
+import { resetLookOf } from "./auth/reset_page";
 import { loadTokenSecret } from "./auth/secret";
 import { DEFAULT_FOOD_FACTS_URL, defaultServerLimits, type ServerConfig } from "./config";
 import { Slots } from "./http/slots";
@@ -97,6 +98,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     smtpUrl: config.smtpUrl,
     publicUrl: config.publicUrl,
     limits: config.authLimits,
+    resetLook: resetLookOf(resolve(config.appDir ?? "dist/app")),
     deleteUserData: async (uid) => {
       // Tokens of a deleted account must stop working at once, cached or not.
       forgetUser(uid);

@@ -1,6 +1,6 @@
 // The questionnaire that builds the plan: first run for a new user, or editing a stored profile.
 
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from "react";
 import type { ReactNode, RefObject } from "react";
 import { ChevronLeft, UserRound } from "lucide-react";
 import { dayKey } from "../../../core/dates";
@@ -96,20 +96,20 @@ function useFormDraft(
   restore: (draft: FormState) => void,
 ): { forget(): void } {
   const [uid] = useState(() => (editing ? undefined : Auth.instance.currentUser?.uid));
+  // The stored answers to offer, read once; none when they are what a fresh form holds.
+  const [opening] = useState(() => {
+    const raw = uid === undefined ? null : readDraft("onboarding", uid);
+    const draft = readFormDraft(raw, s, DRAFT_READ);
+    const isNew = draft !== null && formDraftText(draft) !== formDraftText(s);
+    return { fresh: s, draft: isNew ? draft : null, restore };
+  });
   // Nothing is written until the stored draft was offered: the fresh form must not replace it.
-  const [isOffered, setOffered] = useState(uid === undefined);
-  const offeredAt = useRef<FormState | null>(null);
-  const [opening] = useState(() => ({ s, restore }));
+  const [isOffered, setOffered] = useState(opening.draft === null);
+  const offeredAt = useRef<FormState | null>(opening.draft === null ? s : null);
   useEffect(() => {
-    if (uid === undefined) return;
+    const draft = opening.draft;
+    if (uid === undefined || draft === null) return;
     let isLive = true;
-    const fresh = opening.s;
-    const draft = readFormDraft(readDraft("onboarding", uid), fresh, DRAFT_READ);
-    if (draft === null || formDraftText(draft) === formDraftText(fresh)) {
-      offeredAt.current = fresh;
-      setOffered(true);
-      return;
-    }
     const total = stepsOf(draft.goal).length;
     void offerResume(
       `Your answers are kept, up to step ${draft.step + 1} of ${total}.`,
@@ -118,7 +118,7 @@ function useFormDraft(
       if (!isLive) return;
       if (answer === true) opening.restore(draft);
       else if (answer === false) clearDraft("onboarding", uid);
-      offeredAt.current = answer === true ? draft : fresh;
+      offeredAt.current = answer === true ? draft : opening.fresh;
       setOffered(true);
     });
     return () => {
@@ -224,11 +224,10 @@ export function OnboardingScreen({ profile }: OnboardingScreenProps) {
   };
   // The phone's back button steps back a question like the arrow does; on the first question
   // it is left to the page (editing closes it) or the root guard (a new user stays).
-  const onBackNow = useRef(onBack);
-  onBackNow.current = onBack;
+  const onPhoneBack = useEffectEvent(() => onBack());
   useEffect(() => {
     if (s.step === 0) return;
-    return registerBackHandler(() => onBackNow.current());
+    return registerBackHandler(() => onPhoneBack());
   }, [s.step]);
 
   const save = async (state: FormState) => {

@@ -425,7 +425,10 @@ describe("the add sheet's other tiles", () => {
     const h = await openHome(offline);
     const { page } = h;
     await openAddSheet(page);
-    await page.getByText("Barcode", { exact: true }).click();
+    await page
+      .getByRole("dialog", { name: "Add food" })
+      .getByText("Barcode", { exact: true })
+      .click();
     await page.getByRole("heading", { name: "Scan barcode" }).waitFor();
     await page.getByText("Scan your plate", { exact: true }).waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Back" }).click();

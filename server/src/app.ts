@@ -175,6 +175,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
 
   await app.register(auth.plugin);
   await app.register(storeRoutes, { store, verifyIdToken, heavyQueries });
+  await app.register((await import("./export")).exportRoutes, { store, verifyIdToken });
 
   // ---- Analysis (food analysis and coach) registers here, under /api: ----
   const foodDb = await foodTable();

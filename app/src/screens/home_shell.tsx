@@ -19,6 +19,7 @@ import {
   UserRound,
   type LucideIcon,
 } from "lucide-react";
+import { dayKey } from "../../../core/dates";
 import type { Profile } from "../../../core/models";
 import { Auth } from "../services/auth";
 import { ON_ORANGE } from "../theme";
@@ -47,7 +48,7 @@ function lazyTab<P>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
 }
 
 const TodayScreen = lazyTab<TodayTabProps>(() =>
-  import("./tab_placeholders").then((m) => m.TodayScreen),
+  import("./today_screen").then((m) => m.TodayScreen),
 );
 const ProgressScreen = lazyTab<HomeTabProps>(() =>
   import("./tab_placeholders").then((m) => m.ProgressScreen),
@@ -86,6 +87,7 @@ export function HomeShell({
   const [tab, setTab] = useState(0);
   const [day, setDay] = useState(() => new Date());
   const [progressKey, setProgressKey] = useState(0);
+  useTodayRollover(setDay);
   // With nothing open, back leaves the app from here, as it does from an installed app.
   useEffect(() => setRootBack({ kind: "leave" }), []);
   // A meal left under review when the app was last closed is offered back.
@@ -152,6 +154,36 @@ export function HomeShell({
       </div>
     </div>
   );
+}
+
+/**
+ * An app left open past midnight moves "today" on to the new day; a user looking at an earlier
+ * day stays on it. Checked at each local midnight and whenever the app comes back into view.
+ */
+function useTodayRollover(setDay: (update: (day: Date) => Date) => void): void {
+  useEffect(() => {
+    let today = dayKey(new Date());
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const check = () => {
+      const now = new Date();
+      const key = dayKey(now);
+      if (key !== today) {
+        const before = today;
+        today = key;
+        setDay((day) => (dayKey(day) === before ? now : day));
+      }
+      clearTimeout(timer);
+      const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+      // A little past midnight, so the new key is there when the timer fires.
+      timer = setTimeout(check, Math.max(1000, midnight.getTime() - now.getTime() + 500));
+    };
+    check();
+    document.addEventListener("visibilitychange", check);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener("visibilitychange", check);
+    };
+  }, [setDay]);
 }
 
 function TabButton({

@@ -31,9 +31,7 @@ export const testHooks: ForklyTestHooks = {
   },
   async coachUrl(url) {
     const { AiService } = await import("../services/ai");
-    // The shared client is made on first use; with none left, the next use makes the default.
-    (AiService as unknown as { shared: InstanceType<typeof AiService> | undefined }).shared =
-      url === undefined ? undefined : new AiService({ coachUrl: url });
+    AiService.replaceInstance(url === undefined ? undefined : new AiService({ coachUrl: url }));
   },
   async openYourData() {
     const [{ createElement }, { PageBar, pushPage }, { YourDataPanel }] = await Promise.all([

@@ -10,6 +10,7 @@ import { DEFAULT_FOOD_FACTS_URL, type ServerConfig } from "./config";
 import { foodTable } from "./food_table";
 import { errorBody, errorHandler } from "./http/errors";
 import { registerSecurityHeaders } from "./http/security";
+import { remindersPlugin } from "./reminders";
 import { cachedVerifier } from "./http/token_cache";
 import { LiveHub } from "./live/hub";
 import { attachLive } from "./live/server";
@@ -85,6 +86,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
 
   await app.register(auth.plugin);
   await app.register(storeRoutes, { store, verifyIdToken });
+  await app.register(remindersPlugin, { db, verifyIdToken, config });
 
   // ---- Analysis (food analysis and coach) registers here, under /api: ----
   const foodDb = await foodTable();

@@ -1,3 +1,5 @@
+import type { Clock } from "./reminders/clock";
+
 /** Server settings, from the environment and (taking precedence) `--name=value` flags. */
 export interface ServerConfig {
   port: number;
@@ -16,6 +18,11 @@ export interface ServerConfig {
   appDir?: string;
   /** Logs requests (never their bodies or tokens). */
   isLogging?: boolean;
+  /** The contact sent to push services with each reminder (a mailto: or https: address). */
+  vapidSubject?: string;
+  /** Tests only, never read from the environment: the reminders' clock, and plain-http pushes
+   * to a fake push service on loopback. */
+  reminderTesting?: { clock?: Clock; allowLoopbackHttp?: boolean };
 }
 
 export const DEFAULT_FOOD_FACTS_URL = "https://world.openfoodfacts.org";
@@ -31,6 +38,7 @@ const flagNames: Record<string, string> = {
   "public-url": "PUBLIC_URL",
   "food-facts-url": "FOOD_FACTS_URL",
   "app-dir": "APP_DIR",
+  "vapid-subject": "VAPID_SUBJECT",
 };
 
 function optional(v: string | undefined): string | undefined {
@@ -83,6 +91,7 @@ export function configFromEnv(
     publicUrl: optional(merged.PUBLIC_URL),
     foodFactsUrl,
     appDir: optional(merged.APP_DIR) ?? "dist/app",
+    vapidSubject: optional(merged.VAPID_SUBJECT),
     isLogging: merged.LOG !== "0" && merged.NODE_ENV !== "test",
   };
 }

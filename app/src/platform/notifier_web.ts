@@ -56,7 +56,10 @@ function targetOf(sub: PushSubscription): PushTarget | null {
   const p256dh = sub.getKey("p256dh");
   const auth = sub.getKey("auth");
   if (!p256dh || !auth) return null;
-  return { endpoint: sub.endpoint, keys: { p256dh: bytesToBase64Url(p256dh), auth: bytesToBase64Url(auth) } };
+  return {
+    endpoint: sub.endpoint,
+    keys: { p256dh: bytesToBase64Url(p256dh), auth: bytesToBase64Url(auth) },
+  };
 }
 
 export const webNotifier = {

@@ -51,8 +51,9 @@ describe("notification table", () => {
       [15, 19, 0],
       [16, 21, 0],
     ]);
-    expect(notes.every((n) => n.title === "Drink water" && n.body === "Time for a glass of water."))
-      .toBe(true);
+    expect(
+      notes.every((n) => n.title === "Drink water" && n.body === "Time for a glass of water."),
+    ).toBe(true);
   });
 
   it("a changed weigh-in time leaves one weigh-in notification, at the new time", () => {

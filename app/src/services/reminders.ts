@@ -124,7 +124,8 @@ function abbreviationOf(at: Date, zone?: string): string {
 export function currentZone(at: Date = new Date()): string {
   const reported = Intl.DateTimeFormat().resolvedOptions().timeZone;
   if (reported) return reported;
-  const zones = typeof Intl.supportedValuesOf === "function" ? Intl.supportedValuesOf("timeZone") : [];
+  const zones =
+    typeof Intl.supportedValuesOf === "function" ? Intl.supportedValuesOf("timeZone") : [];
   return deviceZone(
     reported,
     { offsetMinutes: -at.getTimezoneOffset(), abbreviation: abbreviationOf(at) },
@@ -133,7 +134,8 @@ export function currentZone(at: Date = new Date()): string {
       const wall = new Date(at.toLocaleString("en-US", { timeZone: zone }));
       const here = new Date(at.toLocaleString("en-US"));
       return {
-        offsetMinutes: Math.round((wall.getTime() - here.getTime()) / 60_000) - at.getTimezoneOffset(),
+        offsetMinutes:
+          Math.round((wall.getTime() - here.getTime()) / 60_000) - at.getTimezoneOffset(),
         abbreviation: abbreviationOf(at, zone),
       };
     },
@@ -276,10 +278,13 @@ export class Reminders {
     if (user === null) return;
     const token = await user.getIdToken();
     const notifications = notesFor(await this.settings());
-    let subscription: PushTarget | null = null;
+    let subscription: PushTarget | null;
     try {
       // With every reminder off, the existing subscription names what the server drops.
-      subscription = await this.notifier.pushTarget(await this.key(token), notifications.length > 0);
+      subscription = await this.notifier.pushTarget(
+        await this.key(token),
+        notifications.length > 0,
+      );
     } catch {
       subscription = null;
     }

@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
@@ -19,7 +20,20 @@ function inputsFor(mode: string): Record<string, string> {
 
 export default defineConfig(({ mode }) => ({
   root,
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The app's own service worker (src/sw.ts), built beside the app as /sw.js. The app
+    // registers it itself; the web manifest is the one in public/.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: false,
+      // No precache manifest yet: precaching adds `self.__WB_MANIFEST` to the worker.
+      injectManifest: { injectionPoint: undefined },
+    }),
+  ],
   build: {
     outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
     emptyOutDir: true,

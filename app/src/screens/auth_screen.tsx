@@ -254,8 +254,12 @@ export async function deleteEverything(
   db: Pick<Db, "deleteAllMyData"> = Db.instance,
   auth: Pick<Auth, "deleteUser" | "signOut"> = Auth.instance,
 ): Promise<void> {
+  let wasShown = isShown;
   try {
     await db.deleteAllMyData();
+    // Signing out takes the screen away by design; whether to tell is settled before that.
+    const shownBefore = isShown();
+    wasShown = () => shownBefore;
     try {
       await auth.deleteUser();
     } catch (err) {
@@ -263,9 +267,9 @@ export async function deleteEverything(
       if (!(err instanceof AuthError)) throw err;
     }
     await auth.signOut();
-    if (isShown()) toast("All your data was deleted");
+    if (wasShown()) toast("All your data was deleted");
   } catch {
-    if (isShown()) toast(DELETE_FAILED);
+    if (wasShown()) toast(DELETE_FAILED);
   }
 }
 

@@ -1,10 +1,14 @@
 /**
  * Store benchmark: addMeal-style transactions against a real server (its own process, loopback,
  * temporary data folder), then the same read-modify-write directly on SQLite for comparison.
- * Prints figures only.
+ * addMeal commits on the version of the day the device already holds and reads only after a
+ * 409, as the app does; the older read-then-commit form runs beside it. Each phase prints the
+ * server process's CPU time per addMeal, which still reads true when other work shares the
+ * machine. Prints figures only.
  */
 import http from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -18,7 +22,7 @@ const USERS = 64;
 // users are spread over worker threads.
 const WORKERS = 4;
 const PHASE_MS = 5_000;
-const MAX_OPS = 40_000;
+const MAX_OPS = 200_000;
 const SNAPSHOT_SAMPLES = 500;
 const DAY = "2025-03-14";
 // A day holds this many meals before a user moves on to the next day, so documents stay the size
@@ -91,13 +95,61 @@ function meal(n: number): Record<string, unknown> {
 
 let mealSeq = Math.floor(Math.random() * 1e9);
 
-/** One addMeal: read the day, append a meal, commit with the version read; retry on 409. */
-async function addMeal(base: string, token: string, uid: string, day: string): Promise<number> {
+/** What a device last saw of a day: the app holds it from the day's live snapshot. */
+interface Seen {
+  path: string;
+  version: number;
+  data: Record<string, unknown> | null;
+}
+
+async function readDay(base: string, token: string, path: string): Promise<Doc> {
+  const got = await request(base, "GET", `/v1/doc/${path}`, token);
+  if (got.status !== 200) throw new Error(`read failed: ${got.status}`);
+  return got.body as Doc;
+}
+
+/**
+ * One addMeal as the app makes it: the meal applied to the version of the day it already holds,
+ * committed with that version as precondition; the day is read only after a 409.
+ */
+async function addMeal(
+  base: string,
+  token: string,
+  uid: string,
+  day: string,
+  device: { seen: Seen | null },
+): Promise<number> {
+  const path = `users/${uid}/days/${day}`;
+  // A day this device has not seen yet is taken as missing (version 0), as a fresh snapshot shows it.
+  let doc: Doc = device.seen?.path === path ? device.seen : { version: 0, data: null };
+  const added = meal(mealSeq++);
+  for (let retries = 0; ; retries++) {
+    const data = { ...(doc.data ?? {}), date: day };
+    data.meals = [...(Array.isArray(data.meals) ? data.meals : []), added];
+    const put = await request(base, "POST", "/v1/commit", token, {
+      writes: [{ op: "set", path, data, precondition: { version: doc.version } }],
+    });
+    if (put.status === 200) {
+      const version = (put.body as { versions: number[] }).versions[0];
+      device.seen = { path, version, data };
+      return retries;
+    }
+    if (put.status !== 409)
+      throw new Error(`commit failed: ${put.status} ${JSON.stringify(put.body)}`);
+    doc = await readDay(base, token, path);
+  }
+}
+
+/** The older addMeal: read the day, append a meal, commit with the version read; retry on 409. */
+async function addMealTwoRequests(
+  base: string,
+  token: string,
+  uid: string,
+  day: string,
+): Promise<number> {
   const path = `users/${uid}/days/${day}`;
   for (let retries = 0; ; retries++) {
-    const got = await request(base, "GET", `/v1/doc/${path}`, token);
-    if (got.status !== 200) throw new Error(`read failed: ${got.status}`);
-    const doc = got.body as Doc;
+    const doc = await readDay(base, token, path);
     const data = { ...(doc.data ?? {}), date: day };
     data.meals = [...(Array.isArray(data.meals) ? data.meals : []), meal(mealSeq++)];
     const put = await request(base, "POST", "/v1/commit", token, {
@@ -116,10 +168,13 @@ function pct(sorted: number[], p: number): number {
 
 const ms = (v: number): string => `${v.toFixed(2)} ms`;
 
+type Mode = "one request" | "two requests";
+
 interface WorkerJob {
   base: string;
   users: Client[];
   devices: number;
+  mode: Mode;
 }
 
 interface WorkerResult {
@@ -135,6 +190,10 @@ interface Phase {
   p50: number;
   p99: number;
   retries: number;
+  /** Server CPU time per addMeal, when the server's process can be read. */
+  cpuUs: number | null;
+  /** The server's CPU time over the phase's wall time (1 = one core busy). */
+  cpuLoad: number | null;
 }
 
 /** Runs `clients` loops of addMeal for PHASE_MS (or MAX_OPS in all). */
@@ -145,7 +204,12 @@ interface Client {
   count: { n: number };
 }
 
-async function runLoad(base: string, clients: Client[], maxOps: number): Promise<WorkerResult> {
+async function runLoad(
+  base: string,
+  clients: Client[],
+  maxOps: number,
+  mode: Mode,
+): Promise<WorkerResult> {
   const latencies: number[] = [];
   let retries = 0;
   let started = 0;
@@ -153,11 +217,16 @@ async function runLoad(base: string, clients: Client[], maxOps: number): Promise
   const deadline = t0 + PHASE_MS;
   await Promise.all(
     clients.map(async (c) => {
+      const device = { seen: null as Seen | null };
       while (performance.now() < deadline && started < maxOps) {
         started++;
         const s = performance.now();
+        const day = dayKeyOf(c.count.n++);
         // Awaited first: `retries += await …` would add to the count read before the wait.
-        const r = await addMeal(base, c.token, c.uid, dayKeyOf(c.count.n++));
+        const r =
+          mode === "one request"
+            ? await addMeal(base, c.token, c.uid, day, device)
+            : await addMealTwoRequests(base, c.token, c.uid, day);
         retries += r;
         latencies.push(performance.now() - s);
       }
@@ -170,21 +239,31 @@ async function runLoad(base: string, clients: Client[], maxOps: number): Promise
 const workerBoot = `import("tsx/esm/api").then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
 
 /** Every user with `devices` concurrent devices, spread over the workers. */
-async function loadPhase(base: string, users: Client[], devices: number): Promise<Phase> {
+async function loadPhase(
+  base: string,
+  users: Client[],
+  devices: number,
+  mode: Mode,
+  pid: number | null,
+): Promise<Phase> {
   const parts = Array.from({ length: WORKERS }, (_, w) =>
     users.filter((_, i) => i % WORKERS === w),
   );
+  const cpu0 = cpuSeconds(pid);
+  const wall0 = performance.now();
   const results = await Promise.all(
     parts.map(
       (part) =>
         new Promise<WorkerResult>((resolve, reject) => {
-          const job: WorkerJob = { base, users: part, devices };
+          const job: WorkerJob = { base, users: part, devices, mode };
           const worker = new Worker(workerBoot, { eval: true, workerData: job });
           worker.once("message", (r: WorkerResult) => resolve(r));
           worker.once("error", reject);
         }),
     ),
   );
+  const cpu1 = cpuSeconds(pid);
+  const wall = (performance.now() - wall0) / 1000;
   // Workers return their users with the meal counters advanced.
   for (const [w, r] of results.entries())
     for (const [i, u] of r.users.entries()) parts[w][i].count = u.count;
@@ -197,12 +276,46 @@ async function loadPhase(base: string, users: Client[], devices: number): Promis
     p50: pct(latencies, 50),
     p99: pct(latencies, 99),
     retries,
+    cpuUs: cpu0 === null || cpu1 === null ? null : ((cpu1 - cpu0) * 1e6) / latencies.length,
+    cpuLoad: cpu0 === null || cpu1 === null ? null : (cpu1 - cpu0) / wall,
   };
+}
+
+const clockTicks = ((): number => {
+  try {
+    return Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** User plus system CPU time of a process so far, from /proc (Linux); null elsewhere. */
+function cpuSeconds(pid: number | null): number | null {
+  if (pid === null) return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / clockTicks;
+  } catch {
+    return null;
+  }
+}
+
+function printPhase(title: string, p: Phase): void {
+  const cpu =
+    p.cpuUs === null || p.cpuLoad === null
+      ? "server CPU n/a"
+      : `server CPU ${p.cpuUs.toFixed(0)} µs/addMeal (${(p.cpuLoad * 100).toFixed(0)} % of a core)`;
+  console.log(title);
+  console.log(
+    `  ${p.perSecond.toFixed(0)} addMeal/s (${p.ops} in ${PHASE_MS / 1000} s), p50 ${ms(p.p50)}, p99 ${ms(p.p99)}, conflict retries ${p.retries}, ${cpu}`,
+  );
 }
 
 async function workerMain(job: WorkerJob): Promise<void> {
   const clients = job.users.flatMap((u) => Array.from({ length: job.devices }, () => u));
-  const result = await runLoad(job.base, clients, Math.floor(MAX_OPS / WORKERS));
+  const result = await runLoad(job.base, clients, Math.floor(MAX_OPS / WORKERS), job.mode);
   result.users = job.users;
   parentPort?.postMessage(result);
   agent.destroy();
@@ -264,13 +377,13 @@ async function snapshotLatency(
 }
 
 /** The same read-modify-write with no server: one process, one connection, WAL, NORMAL. */
-function directSqlite(): { perSecond: number; ops: number } {
+function directSqlite(layout: "rowid" | "without rowid"): { perSecond: number; ops: number } {
   const dir = mkdtempSync(join(tmpdir(), "forkly-bench-"));
   try {
     // The server's own settings (WAL, synchronous=NORMAL, memory-mapped reads).
     const db = openDatabase(join(dir, "direct.db"));
     db.exec(
-      "CREATE TABLE documents (path TEXT PRIMARY KEY, data TEXT, version INTEGER NOT NULL) WITHOUT ROWID",
+      `CREATE TABLE documents (path TEXT PRIMARY KEY, data TEXT, version INTEGER NOT NULL)${layout === "rowid" ? "" : " WITHOUT ROWID"}`,
     );
     const get = db.prepare<[string], { data: string; version: number }>(
       "SELECT data, version FROM documents WHERE path = ?",
@@ -305,9 +418,12 @@ async function main(): Promise<void> {
   // STORE_BENCH_URL points at a server started by hand (to profile it, say); it needs
   // AUTH_GUESTS_PER_MINUTE raised for the guests made here.
   const external = process.env.STORE_BENCH_URL;
+  // The server's process, for its CPU time (STORE_BENCH_PID with a server started by hand).
+  const handPid = Number(process.env.STORE_BENCH_PID);
   const server = external
-    ? { url: external, stop: async (): Promise<void> => {} }
+    ? { url: external, pid: handPid > 0 ? handPid : null, stop: async (): Promise<void> => {} }
     : await spawnTestServer({}, { AUTH_GUESTS_PER_MINUTE: "100000" });
+  const pid = server.pid;
   try {
     const base = server.url;
     const users: Client[] = [];
@@ -319,40 +435,48 @@ async function main(): Promise<void> {
       users.push({ token: idToken, uid, count: { n: 0 } });
     }
     // Warm-up so that first-call costs do not count.
-    await Promise.all(users.map((u) => addMeal(base, u.token, u.uid, dayKeyOf(u.count.n++))));
-    const warm = USERS;
+    const warmDevices = users.map(() => ({ seen: null as Seen | null }));
+    await Promise.all(
+      users.map((u, i) => addMeal(base, u.token, u.uid, dayKeyOf(u.count.n++), warmDevices[i])),
+    );
+    let stored = USERS;
+    const check = async (ops: number): Promise<void> => {
+      stored += ops;
+      const found = await mealCount(base, users);
+      console.log(
+        `  meals stored ${found}, expected ${stored}: ${found === stored ? "none lost" : "LOST MEALS"}`,
+      );
+    };
 
-    const one = await loadPhase(base, users, 1);
-    const afterOne = await mealCount(base, users);
-    console.log(`addMeal, ${USERS} users, one device each`);
-    console.log(
-      `  ${one.perSecond.toFixed(0)} addMeal/s (${one.ops} in ${PHASE_MS / 1000} s), p50 ${ms(one.p50)}, p99 ${ms(one.p99)}, conflict retries ${one.retries}`,
+    const one = await loadPhase(base, users, 1, "one request", pid);
+    printPhase(
+      `addMeal, ${USERS} users, one device each, one request (commit on the version held)`,
+      one,
     );
-    console.log(
-      `  meals stored ${afterOne}, expected ${one.ops + warm}: ${afterOne === one.ops + warm ? "none lost" : "LOST MEALS"}`,
-    );
+    await check(one.ops);
 
-    const two = await loadPhase(base, users, 2);
-    const afterTwo = await mealCount(base, users);
-    const expected = one.ops + warm + two.ops;
-    console.log(`addMeal, ${USERS} users, two devices each on one day`);
-    console.log(
-      `  ${two.perSecond.toFixed(0)} addMeal/s (${two.ops}), p50 ${ms(two.p50)}, p99 ${ms(two.p99)}, conflict retries ${two.retries}`,
-    );
-    console.log(
-      `  meals stored ${afterTwo}, expected ${expected}: ${afterTwo === expected ? "none lost" : "LOST MEALS"}`,
-    );
+    const old = await loadPhase(base, users, 1, "two requests", pid);
+    printPhase(`addMeal, ${USERS} users, one device each, two requests (read, then commit)`, old);
+    await check(old.ops);
+
+    const two = await loadPhase(base, users, 2, "one request", pid);
+    printPhase(`addMeal, ${USERS} users, two devices each on one day, one request`, two);
+    await check(two.ops);
 
     const snap = await snapshotLatency(base, users[0]);
     console.log(
       `write-to-snapshot at a second client (${SNAPSHOT_SAMPLES} writes): p50 ${ms(pct(snap, 50))}, p99 ${ms(pct(snap, 99))}`,
     );
 
-    const direct = directSqlite();
+    // The server's table layout, and the earlier WITHOUT ROWID one that older figures used.
+    const direct = directSqlite("rowid");
+    const earlier = directSqlite("without rowid");
     console.log(
-      `direct SQLite read-modify-write, one process: ${direct.perSecond.toFixed(0)} /s (${direct.ops})`,
+      `direct SQLite read-modify-write, one process: ${direct.perSecond.toFixed(0)} /s (${direct.ops}); WITHOUT ROWID table ${earlier.perSecond.toFixed(0)} /s`,
     );
-    console.log(`server / direct: ${(one.perSecond / direct.perSecond).toFixed(3)}`);
+    console.log(
+      `server / direct: ${(one.perSecond / direct.perSecond).toFixed(3)} (WITHOUT ROWID: ${(one.perSecond / earlier.perSecond).toFixed(3)})`,
+    );
   } finally {
     agent.destroy();
     await server.stop();

@@ -350,13 +350,15 @@ describe("the back button", () => {
 });
 
 describe("the add sheet's other tiles", () => {
-  it("says barcode scanning is coming soon, and opens the search screen", async () => {
+  it("opens the barcode screen and the search screen", async () => {
     const h = await openHome(offline);
     const { page } = h;
     await openAddSheet(page);
     await page.getByText("Barcode", { exact: true }).click();
-    await page.getByText("Barcode scanning is coming soon.", { exact: true }).waitFor();
+    await page.getByRole("heading", { name: "Scan barcode" }).waitFor();
     await page.getByText("Scan your plate", { exact: true }).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { name: "Scan barcode" }).waitFor({ state: "detached" });
     await openAddSheet(page);
     await page.getByText("Search", { exact: true }).click();
     await page.getByRole("searchbox", { name: "Search food" }).waitFor();

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { AddressInfo } from "node:net";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { analysisPlugin } from "./analysis";
 import { createAuth } from "./auth";
@@ -22,6 +22,8 @@ export interface BuiltApp {
   app: FastifyInstance;
   close(): Promise<void>;
 }
+
+const SLOW_REQUEST_MS = 1_000;
 
 const apiPrefixes = ["/v1/", "/api/", "/healthz"];
 
@@ -69,6 +71,9 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
           },
         }
       : false,
+    // Two log lines for every request cost more CPU than the request itself; the onResponse
+    // hook below logs the ones worth reading.
+    logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: 30_000,
     // Document paths travel in the URL; they are bounded by the path checks instead.
     routerOptions: { maxParamLength: 8192 },
@@ -77,6 +82,16 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   app.setErrorHandler(errorHandler);
+  if (config.isLogging) {
+    app.addHook("onResponse", (req, reply, done) => {
+      const ms = reply.elapsedTime;
+      // Failures and slow answers; a 409 is the answer to a lost race, not a fault.
+      if ((reply.statusCode >= 400 && reply.statusCode !== 409) || ms > SLOW_REQUEST_MS) {
+        req.log.info({ req, status: reply.statusCode, ms: Math.round(ms) }, "request");
+      }
+      done();
+    });
+  }
   registerSecurityHeaders(app, config.foodFactsUrl ?? DEFAULT_FOOD_FACTS_URL);
 
   app.get("/healthz", async () => {

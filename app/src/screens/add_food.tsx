@@ -33,7 +33,6 @@ import "./add_food.css";
 
 export const CAMERA_FAILED = "Could not open the camera. Allow camera access in phone settings.";
 export const GALLERY_FAILED = "Could not open your gallery.";
-export const BARCODE_SOON = "Barcode scanning is coming soon.";
 export const DESCRIBE_HINT = "2 eggs, toast and a latte, or 2 roti with dal";
 
 /** The photo is bounded before it is sent or decoded. */
@@ -288,10 +287,11 @@ export async function describe(day: Date, screen: ScreenContext = ALWAYS_SHOWN):
 
 // ---- barcode ----
 
-/** The barcode screen is not there yet; the tile says so. */
+/** The barcode screen for `day` (its camera decoder loads with it); finishes when it closes. */
 export async function openBarcode(day: Date, screen: ScreenContext = ALWAYS_SHOWN): Promise<void> {
-  void day;
-  if (screen.isShown()) toast(BARCODE_SOON);
+  if (!screen.isShown()) return;
+  const { openBarcodeScreen } = await import("./barcode_screen");
+  if (screen.isShown()) await openBarcodeScreen(day);
 }
 
 // ---- recent meals ----

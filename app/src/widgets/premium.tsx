@@ -5,7 +5,8 @@ import type { CSSProperties } from "react";
 import { bmiBandOf, bmiBands, bmiEdges, bmiHealthyMax, bmiRangesName } from "../../../core/goals";
 import type { BmiBand } from "../../../core/goals";
 import { currentOffsetMinutes } from "../../../core/dates";
-import { Units, fixed, finite, type UnitSystem } from "../../../core/units";
+import { fixed, finite, type UnitSystem } from "../../../core/units";
+import { useUnits } from "../services/units";
 import { C, cssTint, display } from "../theme";
 import { CountUp, Pill, StatTile } from "./ui";
 import { easeOutBack, useTween } from "./canvas";
@@ -51,14 +52,14 @@ export function bmiFigures(
 }
 
 /** The sentence under the BMI. */
-export function bmiSentence(f: BmiFigures, units: UnitSystem = Units): string {
+export function bmiSentence(f: BmiFigures, units: UnitSystem): string {
   if (f.aboveKg > 0) return `You're ${units.weight(f.aboveKg)} above your healthy range.`;
   if (f.belowKg <= 0) return "You're in the healthy range for your height. Keep it up!";
   return `You're ${units.weight(f.belowKg)} below your healthy range.`;
 }
 
 /** "58–72 kg". */
-export function healthyRangeText(f: BmiFigures, units: UnitSystem = Units): string {
+export function healthyRangeText(f: BmiFigures, units: UnitSystem): string {
   return `${fixed(units.toW(f.lowKg), 0)}–${fixed(units.toW(f.highKg), 0)} ${units.w}`;
 }
 
@@ -66,7 +67,7 @@ export function healthyRangeText(f: BmiFigures, units: UnitSystem = Units): stri
 export function bmiReachTile(
   f: BmiFigures,
   weightKg: number,
-  units: UnitSystem = Units,
+  units: UnitSystem,
 ): { label: string; value: string; isInRange: boolean } {
   if (f.aboveKg > 0)
     return { label: "To reach it", value: `−${units.weight(f.aboveKg)}`, isInRange: false };
@@ -80,13 +81,17 @@ const bandColor = (band: BmiBand): string => band.color(C);
 export interface BmiCardProps {
   weightKg: number;
   heightCm: number;
+  /** The units to show; the app's by default. */
+  units?: UnitSystem;
 }
 
 /** BMI of a weight and a height on a coloured scale, with the healthy range for that height. */
-export const BmiCard = memo(function BmiCard({ weightKg, heightCm }: BmiCardProps) {
+export const BmiCard = memo(function BmiCard({ weightKg, heightCm, units: given }: BmiCardProps) {
+  const shown = useUnits();
+  const units = given ?? shown;
   const f = bmiFigures(weightKg, heightCm);
   const k = bandColor(f.band);
-  const reach = bmiReachTile(f, weightKg);
+  const reach = bmiReachTile(f, weightKg, units);
   const box: CSSProperties = {
     borderRadius: 22,
     border: `1px solid ${cssTint(k, C.line, 0.22)}`,
@@ -120,12 +125,12 @@ export const BmiCard = memo(function BmiCard({ weightKg, heightCm }: BmiCardProp
             fontWeight: 600,
           }}
         >
-          {bmiSentence(f)}
+          {bmiSentence(f, units)}
         </p>
         <BmiScale position={f.position} bmi={f.bmi} />
       </div>
       <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 10 }}>
-        <StatTile label="Healthy range" value={healthyRangeText(f)} />
+        <StatTile label="Healthy range" value={healthyRangeText(f, units)} />
         <StatTile
           label={reach.label}
           value={reach.value}
@@ -133,7 +138,7 @@ export const BmiCard = memo(function BmiCard({ weightKg, heightCm }: BmiCardProp
         />
       </div>
       <div style={{ color: C.muted, fontSize: 12, fontWeight: 600 }}>
-        {bmiRangesName()} · {Units.height(heightCm)}
+        {bmiRangesName()} · {units.height(heightCm)}
       </div>
     </div>
   );

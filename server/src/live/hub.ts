@@ -1,7 +1,16 @@
 import { decodeJwt } from "jose";
 import type { VerifyIdToken } from "../http/bearer";
 import { isPlainObject, checkDocPath, checkQuery } from "../store/validate";
-import type { DocChange, DocStore, Document, Query } from "../store/types";
+import type { DocChange, DocStore, Query } from "../store/types";
+import {
+  CLOSE_GOING_AWAY,
+  CLOSE_SLOW,
+  CLOSE_UNAUTHENTICATED,
+  MAX_LIVE_TARGETS,
+  MAX_TARGET_ID_LENGTH,
+  MAX_TOKEN_LENGTH,
+  type ServerMessage,
+} from "../../../core/protocol";
 import { documentText, documentsText } from "../store/wire";
 import type { LiveSocket } from "./socket";
 
@@ -16,19 +25,8 @@ export interface LiveHubOptions {
   maxTargets?: number;
 }
 
-export const CLOSE_UNAUTHENTICATED = 4001;
-export const CLOSE_SLOW = 4008;
-const CLOSE_GOING_AWAY = 1001;
+export { CLOSE_SLOW, CLOSE_UNAUTHENTICATED };
 const MAX_PENDING_MESSAGES = 64;
-const MAX_TARGET_ID_LENGTH = 128;
-const MAX_TOKEN_LENGTH = 8192;
-
-type ServerMessage =
-  | { type: "ready"; uid: string }
-  | { type: "snapshot"; id: string; doc: Document }
-  | { type: "snapshot"; id: string; docs: Document[] }
-  | { type: "error"; id?: string; code: string; message: string }
-  | { type: "pong" };
 
 function expiryOf(token: string): number {
   try {
@@ -326,7 +324,7 @@ export class LiveHub {
     this.now = opts.now ?? Date.now;
     this.authTimeoutMs = opts.authTimeoutMs ?? 10_000;
     this.maxBacklogBytes = opts.maxBacklogBytes ?? 4 * 1024 * 1024;
-    this.maxTargets = opts.maxTargets ?? 100;
+    this.maxTargets = opts.maxTargets ?? MAX_LIVE_TARGETS;
     this.unsubscribe = this.store.onChange((changes) => this.changed(changes));
   }
 

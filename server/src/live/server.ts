@@ -3,9 +3,9 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { LiveHub } from "./hub";
 import { wsSocket } from "./socket";
+import { LIVE_PATH, MAX_LIVE_MESSAGE_BYTES } from "../../../core/protocol";
 
-export const LIVE_PATH = "/v1/live";
-const MAX_MESSAGE_BYTES = 64 * 1024;
+export { LIVE_PATH };
 
 export interface LiveServer {
   hub: LiveHub;
@@ -20,7 +20,7 @@ export function attachLive(
 ): LiveServer {
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_MESSAGE_BYTES,
+    maxPayload: MAX_LIVE_MESSAGE_BYTES,
     perMessageDeflate: false,
   });
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { ApiError } from "../http/errors";
+import { ApiError, errorBody, statusOf } from "../http/errors";
 import { requireUser, type IdTokenClaims, type VerifyIdToken } from "../http/bearer";
 import { mayAccess, parseUrlPath } from "./paths";
 import { StoreError, type DocStore, MAX_DOC_BYTES, MAX_WRITES } from "./types";
@@ -108,7 +108,7 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
   app.post(
     "/v1/commit",
     { onRequest: authenticate, bodyLimit: COMMIT_BODY_LIMIT, schema: { body: commitSchema } },
-    async (req) => {
+    async (req, reply) => {
       // Checked again now that the body is in: the account may have been deleted while it
       // was uploading, and a write must never land under a uid that is gone.
       const { uid } = await requireUser(req, verifyIdToken);
@@ -116,7 +116,9 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
       try {
         return await store.commit(writes);
       } catch (err) {
-        rethrowStoreError(err);
+        if (!(err instanceof StoreError)) throw err;
+        // A refusal (a 409 above all) is an answer: sent at once, not through the error path.
+        return reply.code(statusOf[err.code]).send(errorBody(err.code, err.message));
       }
     },
   );

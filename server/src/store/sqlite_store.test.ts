@@ -49,6 +49,22 @@ describe("commits that arrive together share one transaction", () => {
     expect(await store.get("users/u/days/b")).toMatchObject({ version: 2, data: { n: 3 } });
   });
 
+  it("single-write commits that fail between others change nothing and fail alone", async () => {
+    await store.commit([set("users/u/days/a", { n: 0 })]);
+    const results = await Promise.allSettled([
+      store.commit([set("users/u/days/a", { n: 1 }, 1)]),
+      store.commit([set("users/u/days/a", { n: 9 }, 1)]),
+      store.commit([set("users/u/days/b", { big: "x".repeat(1024 * 1024) })]),
+      store.commit([{ op: "delete", path: "users/u/days/a", precondition: { version: 7 } }]),
+      store.commit([set("users/u/days/a", { n: 2 }, 2)]),
+    ]);
+    expect(
+      results.map((r) => (r.status === "fulfilled" ? r.value.versions : r.reason.code)),
+    ).toEqual([[2], "aborted", "too-large", "aborted", [3]]);
+    expect(await store.get("users/u/days/a")).toMatchObject({ version: 3, data: { n: 2 } });
+    expect(await store.get("users/u/days/b")).toMatchObject({ exists: false });
+  });
+
   it("a read sent with a commit answers what was committed before it", async () => {
     await store.commit([set("users/u/days/a", { n: 1 })]);
     const [read, written, list] = await Promise.all([
@@ -101,5 +117,33 @@ describe("checkpoints on a worker thread", () => {
       again.close();
     });
     expect(await new SqliteDocStore(again).query({ collection: "users/u/days" })).toHaveLength(400);
+  });
+});
+
+describe("a database of the earlier WITHOUT ROWID layout", () => {
+  it("is moved to the current layout on opening, keeping documents, versions and tombstones", async () => {
+    const old = openDatabase(join(dir, "old"));
+    old.exec(`
+      CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL,
+        data TEXT, version INTEGER NOT NULL, update_time INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE INDEX documents_parent ON documents (parent, id);
+      INSERT INTO documents VALUES ('users/u/days/a', 'users/u/days', 'a', '{"n":1}', 4, 1);
+      INSERT INTO documents VALUES ('users/u/days/b', 'users/u/days', 'b', NULL, 2, 1);
+    `);
+    old.close();
+
+    const db = openDatabase(join(dir, "old"));
+    cleanups.push(() => {
+      db.close();
+    });
+    const moved = new SqliteDocStore(db);
+    const sql = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'documents'").pluck().get();
+    expect(sql).not.toMatch(/WITHOUT ROWID/i);
+    expect(await moved.get("users/u/days/a")).toMatchObject({ version: 4, data: { n: 1 } });
+    expect(await moved.query({ collection: "users/u/days" })).toHaveLength(1);
+    // The tombstone keeps its version: the next write of "b" is its third.
+    expect(await moved.commit([set("users/u/days/b", { n: 2 }, 0)])).toMatchObject({
+      versions: [3],
+    });
   });
 });

@@ -40,18 +40,39 @@ interface Row {
 }
 
 // A deleted document keeps its row (data NULL) so its version keeps growing: a version read
-// before a delete and re-create can never match again.
-const schema = `
-CREATE TABLE IF NOT EXISTS documents (
+// before a delete and re-create can never match again. A table with rowids, not WITHOUT ROWID:
+// a day of a few meals is a kilobyte or two, and rows that large spill out of a WITHOUT ROWID
+// tree's pages, which made every write about three times dearer.
+const columns = `
   path TEXT PRIMARY KEY,
   parent TEXT NOT NULL,
   id TEXT NOT NULL,
   data TEXT,
   version INTEGER NOT NULL,
-  update_time INTEGER NOT NULL
-) WITHOUT ROWID;
+  update_time INTEGER NOT NULL`;
+const schema = `
+CREATE TABLE IF NOT EXISTS documents (${columns});
 CREATE INDEX IF NOT EXISTS documents_parent ON documents (parent, id);
 `;
+
+/** Moves a documents table of the earlier WITHOUT ROWID layout into the current one. */
+function migrate(db: Database.Database): void {
+  const table = db
+    .prepare<[], { sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'documents'",
+    )
+    .get();
+  if (!table || !/WITHOUT\s+ROWID/i.test(table.sql)) return;
+  db.transaction(() => {
+    db.exec(`
+      CREATE TABLE documents_next (${columns});
+      INSERT INTO documents_next (path, parent, id, data, version, update_time)
+        SELECT path, parent, id, data, version, update_time FROM documents;
+      DROP TABLE documents;
+      ALTER TABLE documents_next RENAME TO documents;
+    `);
+  })();
+}
 
 function splitPath(path: string): { parent: string; id: string } {
   const cut = path.lastIndexOf("/");
@@ -133,6 +154,7 @@ export class SqliteDocStore implements DocStore {
   constructor(db: Database.Database, opts: { clock?: () => number } = {}) {
     this.db = db;
     this.clock = opts.clock ?? Date.now;
+    migrate(db);
     db.exec(schema);
     this.stmt = prepareStatements(db);
     this.tx = {
@@ -238,7 +260,10 @@ export class SqliteDocStore implements DocStore {
         failed.push(() => j.done.reject(broken));
         continue;
       }
-      this.tx.save.run();
+      // A commit of one write changes nothing before its last check passes, and SQLite undoes a
+      // failed statement on its own, so only longer commits and deletions need a savepoint.
+      const isGuarded = j.kind !== "commit" || j.writes.length > 1;
+      if (isGuarded) this.tx.save.run();
       try {
         if (j.kind === "commit") {
           // Commit times never run backwards, so server timestamps keep their order.
@@ -250,12 +275,14 @@ export class SqliteDocStore implements DocStore {
           const changes = this.applyDeleteUnder(j.prefix);
           applied.push({ settle: () => j.done.resolve(), fail: j.done.reject, changes });
         }
-        this.tx.release.run();
+        if (isGuarded) this.tx.release.run();
       } catch (err) {
         failed.push(() => j.done.reject(err));
         if (this.db.inTransaction) {
-          this.tx.undo.run();
-          this.tx.release.run();
+          if (isGuarded) {
+            this.tx.undo.run();
+            this.tx.release.run();
+          }
         } else {
           // SQLite gave up the whole transaction (a full disk, say): nothing of it holds.
           broken = err;
@@ -312,7 +339,7 @@ export class SqliteDocStore implements DocStore {
       if (pre) {
         const holds = "exists" in pre ? pre.exists === exists : pre.version === version;
         if (!holds) {
-          throw new StoreError(
+          throw StoreError.of(
             "aborted",
             `The document ${w.path} changed; read it again and retry.`,
           );
@@ -331,8 +358,9 @@ export class SqliteDocStore implements DocStore {
       }
       const data = applyWrite(current, w, now);
       const json = JSON.stringify(data);
-      if (Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES) {
-        throw new StoreError("too-large", `The document ${w.path} would be larger than 1 MiB.`);
+      // A UTF-16 unit is at most 3 UTF-8 bytes, so most documents need no count.
+      if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES) {
+        throw StoreError.of("too-large", `The document ${w.path} would be larger than 1 MiB.`);
       }
       this.stmt.upsert.run(w.path, parent, id, json, nextVersion, now);
       touched.set(w.path, { path: w.path, id, exists: true, version: nextVersion, data });

@@ -1,14 +1,19 @@
-/** A stored JSON object: what a document holds. */
-export type DocData = Record<string, unknown>;
+import type { CommitResult, Query, Write, WireDocument } from "../../../core/protocol";
+
+export type {
+  CommitResult,
+  DocData,
+  FieldValue,
+  Precondition,
+  Query,
+  Transform,
+  WhereOp,
+  Write,
+} from "../../../core/protocol";
+export { MAX_DOC_BYTES, MAX_QUERY_LIMIT, MAX_WRITES } from "../../../core/protocol";
 
 /** A document as the wire shows it; a missing document has version 0 and data null. */
-export interface Document {
-  path: string;
-  id: string;
-  exists: boolean;
-  version: number;
-  data: DocData | null;
-}
+export type Document = WireDocument;
 
 /**
  * A document with its data still in the stored JSON text, for answers that only pass it on:
@@ -21,36 +26,6 @@ export interface StoredDocument {
   version: number;
   /** The data's JSON text; null for a missing document. */
   json: string | null;
-}
-
-export type WhereOp = ">=" | "<=" | "==";
-export type FieldValue = string | number | boolean;
-
-export interface Query {
-  collection: string;
-  where?: { field: string; op: WhereOp; value: FieldValue };
-  orderBy?: { field: string; direction: "asc" | "desc" };
-  limit?: number;
-  limitToLast?: number;
-}
-
-export type Transform =
-  { field: string; increment: number } | { field: string; serverTimestamp: true };
-
-export type Precondition = { exists: boolean } | { version: number };
-
-export interface Write {
-  op: "set" | "merge" | "delete";
-  path: string;
-  data?: DocData;
-  transforms?: Transform[];
-  precondition?: Precondition;
-}
-
-export interface CommitResult {
-  /** The version of each written document after the commit (0 for a delete). */
-  versions: number[];
-  commitTime: number;
 }
 
 /** One document changed by a commit, in its state after the commit. */
@@ -68,6 +43,20 @@ export class StoreError extends Error {
     super(message);
     this.name = "StoreError";
     this.code = code;
+  }
+
+  /**
+   * A StoreError without a stack trace: refusals such as a failed precondition are answers, not
+   * faults, and under load the trace would cost more than the refusal.
+   */
+  static of(code: StoreError["code"], message: string): StoreError {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      return new StoreError(code, message);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
   }
 }
 
@@ -89,8 +78,3 @@ export interface DocStore {
   onChange(listener: ChangeListener): () => void;
   close(): Promise<void>;
 }
-
-/** A document's JSON may be at most this many bytes (UTF-8). */
-export const MAX_DOC_BYTES = 1024 * 1024;
-export const MAX_WRITES = 500;
-export const MAX_QUERY_LIMIT = 10_000;

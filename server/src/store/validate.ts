@@ -10,6 +10,8 @@ import {
   type Write,
 } from "./types";
 
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
 export type Checked<T> =
   | { ok: true; value: T }
   | { ok: false; code: "invalid-argument" | "permission-denied"; message: string };
@@ -41,11 +43,16 @@ function hasOnlyKeys(o: Record<string, unknown>, keys: readonly string[]): strin
   return null;
 }
 
+// Plain loops: this walks every value of every commit.
 function depthWithin(v: unknown, depth: number): boolean {
   if (depth > MAX_DEPTH) return false;
-  if (Array.isArray(v)) return v.every((x) => depthWithin(x, depth + 1));
-  if (typeof v === "object" && v !== null) {
-    return Object.values(v).every((x) => depthWithin(x, depth + 1));
+  if (typeof v !== "object" || v === null) return true;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (!depthWithin(v[i], depth + 1)) return false;
+  } else {
+    for (const k in v) {
+      if (!depthWithin((v as Record<string, unknown>)[k], depth + 1)) return false;
+    }
   }
   return true;
 }
@@ -69,7 +76,7 @@ export function checkQuery(body: unknown, uid: string): Checked<Query> {
   const c = parsePath(body.collection, "collection");
   if (!c.ok) return bad(c.message);
   if (!mayAccess(uid, c.segments)) return denied();
-  const q: Query = { collection: c.path };
+  const q: Mutable<Query> = { collection: c.path };
 
   if (body.where !== undefined) {
     const w = body.where;
@@ -176,7 +183,7 @@ export function checkWrite(body: unknown, uid: string): Checked<Write> {
   }
   const path = checkDocPath(body.path, uid);
   if (!path.ok) return path;
-  const w: Write = { op, path: path.value };
+  const w: Mutable<Write> = { op, path: path.value };
   if (op === "delete") {
     if (body.data !== undefined || body.transforms !== undefined) {
       return bad("A delete takes no data or transforms.");

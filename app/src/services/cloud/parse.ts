@@ -1,4 +1,5 @@
 import { CloudError } from "./errors";
+import type { ServerMessage } from "../../../../core/protocol";
 import type { CommitResult, DocData, DocumentSnapshot } from "./types";
 
 function malformed(what: string): CloudError {
@@ -40,12 +41,18 @@ export function readCommitAnswer(x: unknown): CommitResult {
   return { versions, commitTime };
 }
 
-/** A live message as far as the channel needs it; anything else reads as null. */
+/**
+ * A server message as far as the channel needs it; anything else reads as null. A snapshot's
+ * documents are still unchecked here: `readDocument` checks them as they are used.
+ */
 export type LiveMessage =
-  | { type: "ready"; uid: string }
-  | { type: "snapshot"; id: string; doc?: unknown; docs?: unknown }
-  | { type: "error"; id?: string; code: string; message: string }
-  | { type: "pong" };
+  | Exclude<ServerMessage, { type: "snapshot" }>
+  | {
+      readonly type: "snapshot";
+      readonly id: string;
+      readonly doc?: unknown;
+      readonly docs?: unknown;
+    };
 
 export function readLiveMessage(raw: unknown): LiveMessage | null {
   let x: unknown;

@@ -1,45 +1,15 @@
 import type { Stream } from "../stream";
 
-export type DocData = Record<string, unknown>;
-
-/** One document as the server reports it; `version` is 0 for a missing document. */
-export interface DocumentSnapshot {
-  readonly path: string;
-  readonly id: string;
-  readonly exists: boolean;
-  readonly version: number;
-  readonly data: DocData | null;
-}
-
-export type WhereOp = ">=" | "<=" | "==";
-
-export interface Query {
-  readonly collection: string;
-  readonly where?: { readonly field: string; readonly op: WhereOp; readonly value: unknown };
-  readonly orderBy?: { readonly field: string; readonly direction?: "asc" | "desc" };
-  readonly limit?: number;
-  readonly limitToLast?: number;
-}
-
-export type Precondition = { readonly exists: boolean } | { readonly version: number };
-
-export type Transform =
-  | { readonly field: string; readonly increment: number }
-  | { readonly field: string; readonly serverTimestamp: true };
-
-/** A write as it travels in a commit. */
-export interface WireWrite {
-  readonly op: "set" | "merge" | "delete";
-  readonly path: string;
-  readonly data?: DocData;
-  readonly transforms?: readonly Transform[];
-  readonly precondition?: Precondition;
-}
-
-export interface CommitResult {
-  readonly versions: readonly number[];
-  readonly commitTime: number;
-}
+export type {
+  CommitResult,
+  DocData,
+  Precondition,
+  Query,
+  Transform,
+  WhereOp,
+  WireDocument as DocumentSnapshot,
+  Write as WireWrite,
+} from "../../../../core/protocol";
 
 /**
  * Where the client gets its ID token. `getToken(true)` asks for a fresh one (after the server

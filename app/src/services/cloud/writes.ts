@@ -1,3 +1,4 @@
+import { isKind, lastSegment, pathProblem, type PathKind } from "../../../../core/protocol";
 import { CloudError } from "./errors";
 import type { DocData, Precondition, Transform, WireWrite } from "./types";
 
@@ -35,45 +36,25 @@ export interface SetOptions {
   readonly merge?: boolean;
 }
 
-const MAX_SEGMENT = 128;
-
-function hasControl(s: string): boolean {
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return true;
+function checkedPath(path: string, kind: PathKind): string {
+  if (pathProblem(path)) throw new CloudError("invalid-argument", `Invalid path "${path}".`);
+  if (!isKind(path.split("/"), kind)) {
+    throw new CloudError("invalid-argument", `"${path}" is not a ${kind} path.`);
   }
-  return false;
-}
-
-function checkSegments(path: string): string[] {
-  const segments = path.split("/");
-  for (const s of segments) {
-    const bad =
-      s.length === 0 || s.length > MAX_SEGMENT || s === "." || s === ".." || hasControl(s);
-    if (bad) throw new CloudError("invalid-argument", `Invalid path "${path}".`);
-  }
-  return segments;
+  return path;
 }
 
 /** Checks a document path (an even number of segments) and returns it. */
 export function docPath(path: string): string {
-  if (checkSegments(path).length % 2 !== 0) {
-    throw new CloudError("invalid-argument", `"${path}" is not a document path.`);
-  }
-  return path;
+  return checkedPath(path, "document");
 }
 
 /** Checks a collection path (an odd number of segments) and returns it. */
 export function collectionPath(path: string): string {
-  if (checkSegments(path).length % 2 !== 1) {
-    throw new CloudError("invalid-argument", `"${path}" is not a collection path.`);
-  }
-  return path;
+  return checkedPath(path, "collection");
 }
 
-export function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
-}
+export { lastSegment };
 
 function refuseNestedTransforms(value: unknown, field: string): void {
   if (value instanceof FieldTransform) {

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { Units } from "../../../core/units";
+import { describe, expect, it } from "vitest";
+import { UnitSystem } from "../../../core/units";
 import {
   connectToast,
   goalLine,
@@ -51,8 +51,10 @@ describe("reminder times", () => {
 });
 
 describe("header goal line", () => {
-  afterEach(() => {
-    Units.imperial = false;
+  it("gives the target in the units in force", () => {
+    expect(goalLine({ goal: "lose", targetWeightKg: 64 }, UnitSystem.IMPERIAL)).toBe(
+      "Losing weight, target 141.1 lb",
+    );
   });
   it.each([
     ["lose", "Losing weight, target 64.0 kg"],
@@ -60,8 +62,7 @@ describe("header goal line", () => {
     ["maintain", "Staying steady"],
     ["other", ", target 64.0 kg"],
   ])("%s: %s", (goal, line) => {
-    Units.imperial = false;
-    expect(goalLine({ goal, targetWeightKg: 64 })).toBe(line);
+    expect(goalLine({ goal, targetWeightKg: 64 }, UnitSystem.METRIC)).toBe(line);
   });
 });
 

@@ -5,9 +5,10 @@ import { useEffect, useId, useRef, useState, type FormEvent } from "react";
 import { CircleCheck } from "lucide-react";
 import { fmtInt, stepGoalOf } from "../../../core/goals";
 import type { Profile } from "../../../core/models";
-import { Units } from "../../../core/units";
+import type { UnitSystem } from "../../../core/units";
 import { Db, dayKey } from "../services/db";
 import { useAuthUser } from "../services/hooks";
+import { useUnits } from "../services/units";
 import { PrefKeys, Prefs, prefDefaults } from "../services/prefs";
 import { Reminders } from "../services/reminders";
 import { StepsService } from "../services/steps";
@@ -49,10 +50,13 @@ const goalLabels: Readonly<Record<string, string>> = {
 };
 
 /** The header's goal line: the goal's label and, unless holding steady, the target weight. */
-export function goalLine(profile: Pick<Profile, "goal" | "targetWeightKg">): string {
+export function goalLine(
+  profile: Pick<Profile, "goal" | "targetWeightKg">,
+  units: UnitSystem,
+): string {
   const label = goalLabels[profile.goal] ?? "";
   if (profile.goal === "maintain") return label;
-  return label + ", target " + Units.weight(profile.targetWeightKg);
+  return label + ", target " + units.weight(profile.targetWeightKg);
 }
 
 /** The toast after connecting the steps: days added, or how to go on without. */
@@ -182,7 +186,8 @@ export function ProfileScreen({ profile }: { profile: Profile }) {
 
   const email = user && !user.isAnonymous ? (user.email ?? "") : "";
   const name = profile.name.trim();
-  const isImperial = Units.imperial;
+  const units = useUnits();
+  const isImperial = units.imperial;
 
   async function saveStepGoal(e: FormEvent) {
     e.preventDefault();
@@ -213,7 +218,7 @@ export function ProfileScreen({ profile }: { profile: Profile }) {
   }
 
   async function setUnits(imperial: boolean) {
-    if (imperial === Units.imperial) return;
+    if (imperial === units.imperial) return;
     try {
       await Db.instance.setUnits(imperial ? "imperial" : "metric");
     } catch {
@@ -262,7 +267,7 @@ export function ProfileScreen({ profile }: { profile: Profile }) {
           </span>
           <div className="pf-who">
             <h1 className="pf-name display">{name || "You"}</h1>
-            <Muted>{goalLine(profile)}</Muted>
+            <Muted>{goalLine(profile, units)}</Muted>
             {email !== "" && <Muted>{email}</Muted>}
           </div>
           <AccountButton />
@@ -272,15 +277,11 @@ export function ProfileScreen({ profile }: { profile: Profile }) {
       <Panel>
         <H2>Your body</H2>
         <div className="pf-gap">
-          <BmiCard
-            key={isImperial ? "imperial" : "metric"}
-            weightKg={profile.weightKg}
-            heightCm={profile.heightCm}
-          />
+          <BmiCard weightKg={profile.weightKg} heightCm={profile.heightCm} />
         </div>
         <Row label="Age" value={`${profile.age} yrs`} />
-        <Row label="Height" value={Units.height(profile.heightCm)} />
-        <Row label="Weight" value={Units.weight(profile.weightKg)} />
+        <Row label="Height" value={units.height(profile.heightCm)} />
+        <Row label="Weight" value={units.weight(profile.weightKg)} />
         <div className="pf-row">
           <span className="pf-row-label" id={stepFieldId + "units"}>
             Units
@@ -308,7 +309,7 @@ export function ProfileScreen({ profile }: { profile: Profile }) {
         <Row label="Protein" value={`${fmtInt(profile.goals.protein)} g`} />
         <Row label="Carbs" value={`${fmtInt(profile.goals.carbs)} g`} />
         <Row label="Fat" value={`${fmtInt(profile.goals.fat)} g`} />
-        <Row label="Water" value={Units.water(profile.goals.waterMl)} />
+        <Row label="Water" value={units.water(profile.goals.waterMl)} />
       </Panel>
 
       <button

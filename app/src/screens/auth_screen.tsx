@@ -248,18 +248,19 @@ export function AccountButton() {
 
 const DELETE_FAILED = "Could not delete right now. Check your internet and try again.";
 
-/** Deletes the stored data, then the account (a refusal of the service is ignored), then signs out. */
+/**
+ * Deletes the stored data, then the account (a refusal of the service is ignored), then signs
+ * out. Deleting the profile and signing out take the profile screen away by design (the gate
+ * moves on to onboarding), so the outcome is told whenever the screen was shown at the start.
+ */
 export async function deleteEverything(
   isShown: () => boolean,
   db: Pick<Db, "deleteAllMyData"> = Db.instance,
   auth: Pick<Auth, "deleteUser" | "signOut"> = Auth.instance,
 ): Promise<void> {
-  let wasShown = isShown;
+  if (!isShown()) return;
   try {
     await db.deleteAllMyData();
-    // Signing out takes the screen away by design; whether to tell is settled before that.
-    const shownBefore = isShown();
-    wasShown = () => shownBefore;
     try {
       await auth.deleteUser();
     } catch (err) {
@@ -267,9 +268,9 @@ export async function deleteEverything(
       if (!(err instanceof AuthError)) throw err;
     }
     await auth.signOut();
-    if (wasShown()) toast("All your data was deleted");
+    toast("All your data was deleted");
   } catch {
-    if (wasShown()) toast(DELETE_FAILED);
+    toast(DELETE_FAILED);
   }
 }
 

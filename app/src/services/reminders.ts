@@ -4,7 +4,7 @@
 // server, which sends each one at its local time as a Web Push message that the app's service
 // worker shows.
 
-import { nextWallTime } from "../../../core/zoned_time";
+import { nextWallTime, zoneOffsetMinutes } from "../../../core/zoned_time";
 import { storeUrl } from "../config";
 import { notifier as deviceNotifier, type Notifier, type PushTarget } from "../platform/notifier";
 import { Auth, type AuthUser } from "./auth";
@@ -130,15 +130,10 @@ export function currentZone(at: Date = new Date()): string {
     reported,
     { offsetMinutes: -at.getTimezoneOffset(), abbreviation: abbreviationOf(at) },
     zones,
-    (zone) => {
-      const wall = new Date(at.toLocaleString("en-US", { timeZone: zone }));
-      const here = new Date(at.toLocaleString("en-US"));
-      return {
-        offsetMinutes:
-          Math.round((wall.getTime() - here.getTime()) / 60_000) - at.getTimezoneOffset(),
-        abbreviation: abbreviationOf(at, zone),
-      };
-    },
+    (zone) => ({
+      offsetMinutes: zoneOffsetMinutes(zone, at.getTime()),
+      abbreviation: abbreviationOf(at, zone),
+    }),
   );
 }
 

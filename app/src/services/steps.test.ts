@@ -113,9 +113,12 @@ describe("syncRecent", () => {
     let count = 0;
     for (let r = 0; r < runs; r++) {
       health.reads = [];
-      count = await ctx.steps.syncRecent((d, s) => {
-        reported.push([syncDateOf(d), s]);
-      }, force && r === runs - 1);
+      count = await ctx.steps.syncRecent(
+        (d, s) => {
+          reported.push([syncDateOf(d), s]);
+        },
+        force && r === runs - 1,
+      );
     }
     return { ...ctx, health, reported, count };
   }

@@ -163,7 +163,9 @@ describe("syncRecent", () => {
       "2025-3-5": new Error("x"),
       "2025-3-4": null,
     };
-    const { reported, count } = await synced(false, 1, (d) => answers[syncDateOf(d)] ?? 900);
+    const { reported, count } = await synced(false, 1, (d) =>
+      syncDateOf(d) in answers ? answers[syncDateOf(d)] : 900,
+    );
     expect(count).toBe(27);
     expect(reported.map(([k]) => k)).not.toContain("2025-3-6");
     expect(reported.map(([k]) => k)).not.toContain("2025-3-5");

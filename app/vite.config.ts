@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { themeStyleSheet } from "./src/styles/theme_plugin";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
@@ -22,6 +23,7 @@ export default defineConfig(({ mode }) => ({
   root,
   plugins: [
     react(),
+    themeStyleSheet(),
     // The app's own service worker (src/sw.ts), built beside the app as /sw.js. The app
     // registers it itself; the web manifest is the one in public/.
     VitePWA({

@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { foodFactsUrl } from "../app/src/config";
 import { NOT_FOUND_BODY, startFakeFoodFacts, type FakeFoodFacts } from "./fakes/food_facts";
@@ -15,6 +15,7 @@ import {
   PHONE_OFFSET_MINUTES,
   profileMap,
   setDoc,
+  setUpFile,
   startApp,
   todayKey,
   waitForMeals,
@@ -51,16 +52,18 @@ let off: FakeFoodFacts;
 let videos: string;
 const browsers = new Map<Camera, Promise<Browser>>();
 
-beforeAll(async () => {
-  off = await startFakeFoodFacts();
-  server = await startApp();
+setUpFile(async (keep) => {
+  off = keep(await startFakeFoodFacts());
+  server = keep(await startApp());
   videos = mkdtempSync(join(tmpdir(), "forkly-barcode-"));
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await Promise.all([...browsers.values()].map(async (b) => (await b).close()));
-  await Promise.all([server?.stop(), off?.stop()]);
-  rmSync(videos, { recursive: true, force: true });
+  // This file's own camera browsers and their videos go first.
+  keep({
+    async stop() {
+      await Promise.all([...browsers.values()].map(async (b) => (await b).close()));
+      rmSync(videos, { recursive: true, force: true });
+    },
+  });
 });
 
 /** A Chromium whose camera shows the pack with `camera`'s code (or a pack without one). */
@@ -160,7 +163,10 @@ async function homeWith(
 
 async function openScanner(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Add food" }).click();
-  await page.getByText("Barcode", { exact: true }).click();
+  await page
+    .getByRole("dialog", { name: "Add food" })
+    .getByText("Barcode", { exact: true })
+    .click();
   await page.getByRole("heading", { name: "Scan barcode" }).waitFor();
 }
 
@@ -301,7 +307,7 @@ describe("typing the code", () => {
     await openScanner(later);
     await codeField(later).fill(code);
     await later.getByRole("button", { name: "Find" }).click();
-    await later.getByText("Cola", { exact: true }).waitFor();
+    await later.locator(".bc-page").getByText("Cola", { exact: true }).waitFor();
     expect(requestsFor(code)).toHaveLength(1);
     await h.phone.close();
   });

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { FoodItem, MealEntry } from "../core/models";
 import {
-  closeBrowser,
   newPhone,
   profileMap,
   setDoc,
@@ -11,16 +10,13 @@ import {
   waitForGuest,
   type Phone,
   type Scheme,
+  setUpFile,
 } from "./harness";
 import type { TestServer } from "../server/src/testing";
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.stop();
+setUpFile(async (keep) => {
+  server = keep(await startApp());
 });
 
 /** A guest whose profile was written through the store, on the home shell. */
@@ -54,7 +50,8 @@ describe("the home shell", () => {
   it("keeps Today and Profile alive, builds Progress afresh on each visit, and not on a repeat tap", async () => {
     const { phone, page } = await homeShell();
     expect(await selectedTab(page)).toBe("Today");
-    const today = await page.locator('section[aria-label="Today"] > *').elementHandle();
+    // The screen itself, once its source has loaded in place of the loading stand-in.
+    const today = await page.locator('section[aria-label="Today"] > .ts-screen').elementHandle();
     // The screen itself, once any loading stand-in has given way to it.
     const progressBody = async () => {
       const body = page.locator('section[aria-label="Progress"] > *');
@@ -131,8 +128,15 @@ describe("the home shell", () => {
     expect(tiles).toHaveLength(4);
     for (const ratio of tiles) expect(ratio).toBeCloseTo(1.45, 1);
     // A barcode meal without a photo shows its emoji; a meal of 0 kcal says so.
-    await page.getByText("0 kcal", { exact: true }).waitFor();
-    await page.getByRole("img", { name: "Sparkling water" }).getByText("🏷️").waitFor();
+    await page
+      .getByRole("dialog", { name: "Add food" })
+      .getByText("0 kcal", { exact: true })
+      .waitFor();
+    await page
+      .getByRole("dialog", { name: "Add food" })
+      .getByRole("img", { name: "Sparkling water" })
+      .getByText("🏷️")
+      .waitFor();
     await phone.close();
   });
 });

@@ -10,6 +10,7 @@ import { PageBar, pushPage, usePage } from "../nav";
 import { H2, Muted, showAppSheet, toast } from "../widgets/ui";
 import { ButtonSpinner } from "../frame/loading";
 import { SplashLogo } from "./splash";
+import "./auth_screen.css";
 
 export type AuthMode = "signIn" | "signUp";
 

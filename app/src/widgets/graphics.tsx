@@ -4,6 +4,7 @@ import { C, display, resolveColor, usePalette, withAlpha } from "../theme";
 import type { Palette } from "../theme";
 import { clamp01, easeOutBack, easeOutCubic, useCanvasPaint, useTween } from "./canvas";
 import type { Ctx2D, Painter } from "./canvas";
+import "./graphics.css";
 
 const TAU = Math.PI * 2;
 const TOP = -Math.PI / 2;

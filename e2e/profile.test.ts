@@ -219,6 +219,10 @@ describe("deleting all data", () => {
           })
         : route.fallback(),
     );
+    // Ending the session on the server is best effort; kept alive here so the test can read.
+    await h.page.route("**/v1/auth/signout", (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body: "{}" }),
+    );
     await deleteAll(h);
     await waitForToast(h.page, "All your data was deleted");
     await h.page.getByText("Let's build your plan").waitFor();

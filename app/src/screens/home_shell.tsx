@@ -21,9 +21,11 @@ import {
 } from "lucide-react";
 import { dayKey } from "../../../core/dates";
 import type { Profile } from "../../../core/models";
+import { Auth } from "../services/auth";
 import { ON_ORANGE } from "../theme";
 import { TOAST_CLEAR, toast } from "../widgets/ui";
 import { Loading } from "../frame/loading";
+import { setRootBack } from "../nav";
 import "./home_shell.css";
 /** Width of the gap in the bar that the add button stands over. */
 const ADD_GAP = 84;
@@ -86,6 +88,20 @@ export function HomeShell({
   const [day, setDay] = useState(() => new Date());
   const [progressKey, setProgressKey] = useState(0);
   useTodayRollover(setDay);
+  // With nothing open, back leaves the app from here, as it does from an installed app.
+  useEffect(() => setRootBack({ kind: "leave" }), []);
+  // A meal left under review when the app was last closed is offered back.
+  useEffect(() => {
+    const uid = Auth.instance.currentUser?.uid;
+    if (uid === undefined) return;
+    let isShown = true;
+    void import("./resume_sheet").then(({ offerUnsavedReview }) =>
+      offerUnsavedReview(uid, () => isShown),
+    );
+    return () => {
+      isShown = false;
+    };
+  }, []);
 
   const select = (index: number) => {
     if (index === tab) return;

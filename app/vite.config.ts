@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -63,7 +64,22 @@ function precompress(): Plugin {
 
 export default defineConfig(({ mode }) => ({
   root,
-  plugins: [react(), themeStyleSheet(), precompress()],
+  plugins: [
+    react(),
+    themeStyleSheet(),
+    // The app's own service worker (src/sw.ts), built beside the app as /sw.js. The app
+    // registers it itself; the web manifest is the one in public/.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: false,
+      // No precache manifest yet: precaching adds `self.__WB_MANIFEST` to the worker.
+      injectManifest: { injectionPoint: undefined },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
     emptyOutDir: true,

@@ -12,6 +12,7 @@ import { Slots } from "./http/slots";
 import { foodTable } from "./food_table";
 import { errorBody, errorHandler } from "./http/errors";
 import { registerSecurityHeaders } from "./http/security";
+import { remindersPlugin } from "./reminders";
 import { cachedVerifier } from "./http/token_cache";
 import { LiveHub } from "./live/hub";
 import { attachLive } from "./live/server";
@@ -206,6 +207,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   await app.register(auth.plugin);
   await app.register(storeRoutes, { store, verifyIdToken, heavyQueries });
   await app.register((await import("./export")).exportRoutes, { store, verifyIdToken });
+  await app.register(remindersPlugin, { db, verifyIdToken, config });
 
   // ---- Analysis (food analysis and coach) registers here, under /api: ----
   const foodDb = await foodTable();

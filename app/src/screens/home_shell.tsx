@@ -54,7 +54,7 @@ const ProgressScreen = lazyTab<HomeTabProps>(() =>
   import("./tab_placeholders").then((m) => m.ProgressScreen),
 );
 const ProfileScreen = lazyTab<HomeTabProps>(() =>
-  import("./tab_placeholders").then((m) => m.ProfileScreen),
+  import("./profile_screen").then((m) => m.ProfileScreen),
 );
 
 /** The add-food flows load with the first tap on the add button. */

@@ -1,11 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DateFormatShort, UnitSystem, fixed, imperialByDefault, regionOf } from "./units";
 
-function units(imperial: boolean): UnitSystem {
-  const u = new UnitSystem(() => "en-GB");
-  u.imperial = imperial;
-  return u;
-}
+const units = (imperial: boolean): UnitSystem => UnitSystem.of(imperial);
 
 describe("device default", () => {
   it.each([
@@ -28,19 +24,19 @@ describe("device default", () => {
   });
 
   it("a failing locale reader means metric", () => {
-    const u = new UnitSystem(() => {
+    const u = UnitSystem.deviceDefault(() => {
       throw new Error("no locale");
     });
     expect(u.imperial).toBe(false);
   });
 
-  it("the flag starts from the device default on first read", () => {
-    expect(new UnitSystem(() => "en-US").imperial).toBe(true);
-    expect(new UnitSystem(() => "de-DE").imperial).toBe(false);
+  it("the default follows the device's region", () => {
+    expect(UnitSystem.deviceDefault(() => "en-US").imperial).toBe(true);
+    expect(UnitSystem.deviceDefault(() => "de-DE").imperial).toBe(false);
   });
 });
 
-describe("apply(profile)", () => {
+describe("forProfile(profile)", () => {
   it.each([
     ["", "en-US", true],
     ["", "de-DE", false],
@@ -49,9 +45,7 @@ describe("apply(profile)", () => {
     ["Imperial", "en-US", false],
     ["stone", "en-US", false],
   ])("units %j on a %s phone gives imperial %s", (profileUnits, locale, expected) => {
-    const u = new UnitSystem(() => locale);
-    u.imperial = !expected;
-    u.apply({ units: profileUnits });
+    const u = UnitSystem.forProfile({ units: profileUnits }, () => locale);
     expect(u.imperial).toBe(expected);
   });
 });

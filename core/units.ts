@@ -68,38 +68,36 @@ export function imperialByDefault(locale: string): boolean {
   return IMPERIAL_REGIONS.has(regionOf(locale));
 }
 
-/** The app-wide choice between metric and imperial display, with every unit text. */
+/**
+ * A choice between metric and imperial display, with every unit text. A value: the app keeps
+ * the current one and passes it to whatever formats.
+ */
 export class UnitSystem {
-  #imperial: boolean | undefined;
-  readonly #localeOf: () => string;
+  static readonly METRIC = new UnitSystem(false);
+  static readonly IMPERIAL = new UnitSystem(true);
 
-  /** `localeOf` reads the device locale; it is asked again whenever the device default is needed. */
-  constructor(localeOf: () => string = deviceLocale) {
-    this.#localeOf = localeOf;
+  private constructor(readonly imperial: boolean) {}
+
+  static of(imperial: boolean): UnitSystem {
+    return imperial ? UnitSystem.IMPERIAL : UnitSystem.METRIC;
   }
 
-  /** The device's default: imperial only in the regions that use it. */
-  deviceDefault(): boolean {
+  /** The device's default: imperial only in the regions that use it; a failing reader is metric. */
+  static deviceDefault(localeOf: () => string = deviceLocale): UnitSystem {
     try {
-      return imperialByDefault(this.#localeOf());
+      return UnitSystem.of(imperialByDefault(localeOf()));
     } catch {
-      return false;
+      return UnitSystem.METRIC;
     }
   }
 
-  get imperial(): boolean {
-    if (this.#imperial === undefined) this.#imperial = this.deviceDefault();
-    return this.#imperial;
-  }
-
-  set imperial(value: boolean) {
-    this.#imperial = value;
-  }
-
-  /** Follows a profile's "units": empty means the device default, only "imperial" is imperial. */
-  apply(profile: Pick<Profile, "units">): void {
+  /** A profile's "units": empty means the device default, only "imperial" is imperial. */
+  static forProfile(
+    profile: Pick<Profile, "units">,
+    localeOf: () => string = deviceLocale,
+  ): UnitSystem {
     const units = profile.units ?? "";
-    this.#imperial = units === "" ? this.deviceDefault() : units === "imperial";
+    return units === "" ? UnitSystem.deviceDefault(localeOf) : UnitSystem.of(units === "imperial");
   }
 
   /** The weight unit. */
@@ -150,9 +148,6 @@ export class UnitSystem {
     return `${feet}′ ${rest === 0 ? 0 : rest}″`;
   }
 }
-
-/** The one shared unit flag of the app. */
-export const Units = new UnitSystem();
 
 /** The short label of a date: day of the month and English month, "7 Mar", whatever the locale. */
 export const DateFormatShort = Object.freeze({

@@ -8,6 +8,7 @@
 
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
 import { ArrowLeft } from "lucide-react";
+import { Emitter } from "./services/emitter";
 
 type BackHandler = () => void;
 
@@ -124,16 +125,15 @@ interface PageRecord {
 const PAGE_EXIT_MS = 220;
 let pages: readonly PageRecord[] = [];
 let nextId = 1;
-const listeners = new Set<() => void>();
+const pageChanges = new Emitter();
 
 function setPages(next: readonly PageRecord[]): void {
   pages = next;
-  for (const l of listeners) l();
+  pageChanges.emit();
 }
 
 function subscribe(l: () => void): () => void {
-  listeners.add(l);
-  return () => listeners.delete(l);
+  return pageChanges.on(l);
 }
 
 function closePage(id: number, result: unknown, viaBack: boolean): void {

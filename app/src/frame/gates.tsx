@@ -2,72 +2,33 @@
 
 import { useCallback, useEffect, useRef, useState } from "react";
 import { WifiOff } from "lucide-react";
-import type { Profile } from "../../../core/models";
-import { Auth, type AuthUser } from "../services/auth";
-import { Db } from "../services/db";
-import type { Stream } from "../services/stream";
+import { Auth } from "../services/auth";
+import { useAuthUser, useProfile } from "../services/hooks";
 import { Loading } from "./loading";
 import { Lazy, LazyHomeShell, LazyOnboardingScreen, openAuthScreen } from "./routes";
 
-export type StreamState<T> =
-  | { readonly status: "waiting" }
-  | { readonly status: "value"; readonly value: T }
-  | { readonly status: "error"; readonly error: Error };
-
-const waiting = { status: "waiting" } as const;
-
-function asError(err: unknown): Error {
-  return err instanceof Error ? err : new Error(String(err));
-}
-
-/** Follows a stream made once per mount: waiting, then its latest value or error. */
-export function useStreamState<T>(make: () => Stream<T>): StreamState<T> {
-  const [state, setState] = useState<StreamState<T>>(waiting);
-  const makeRef = useRef(make);
-  useEffect(() => {
-    let stream: Stream<T>;
-    try {
-      stream = makeRef.current();
-    } catch (err) {
-      // A stream made without a user fails at once; show it like any stream error.
-      queueMicrotask(() => setState({ status: "error", error: asError(err) }));
-      return;
-    }
-    return stream.subscribe(
-      (value) => setState({ status: "value", value }),
-      (error) => setState({ status: "error", error: asError(error) }),
-    );
-  }, []);
-  return state;
-}
-
 /** Follows the sign-in state and shows the guest start, onboarding or the home shell. */
 export function AuthGate() {
-  const auth = useStreamState<AuthUser | null>(() => Auth.instance.authStateChanges());
-  if (auth.status === "waiting") return <Loading />;
-  if (auth.status === "error" || auth.value === null) return <GuestStart />;
-  return <ProfileGate key={auth.value.uid} />;
+  const auth = useAuthUser();
+  if (auth.loading) return <Loading />;
+  if (auth.error !== null || !auth.data) return <GuestStart />;
+  return <ProfileGate key={auth.data.uid} />;
 }
 
-/** Bound to the profile stream of one user; keyed by uid so a new user subscribes afresh. */
+/** Bound to the profile of one user; keyed by uid so a new user starts afresh. */
 function ProfileGate() {
-  const profile = useStreamState<Profile | null>(() => Db.instance.profileStream());
-  switch (profile.status) {
-    case "waiting":
-      return <Loading />;
-    case "error":
-      return <AccountError error={profile.error} />;
-    case "value":
-      return profile.value === null ? (
-        <Lazy>
-          <LazyOnboardingScreen />
-        </Lazy>
-      ) : (
-        <Lazy>
-          <LazyHomeShell profile={profile.value} />
-        </Lazy>
-      );
-  }
+  const profile = useProfile();
+  if (profile.error !== null) return <AccountError error={profile.error} />;
+  if (profile.data === undefined) return <Loading />;
+  return profile.data === null ? (
+    <Lazy>
+      <LazyOnboardingScreen />
+    </Lazy>
+  ) : (
+    <Lazy>
+      <LazyHomeShell profile={profile.data} />
+    </Lazy>
+  );
 }
 
 /** The page shown while the profile stream fails. */

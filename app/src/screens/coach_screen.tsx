@@ -22,11 +22,11 @@ import {
   type Profile,
   type WeightEntry,
 } from "../../../core/models";
-import { Units } from "../../../core/units";
 import { AiService } from "../services/ai";
+import { currentUnits } from "../services/units";
 import { Db } from "../services/db";
 import { PrefKeys, Prefs } from "../services/prefs";
-import type { Stream } from "../services/stream";
+import { firstValue } from "../services/first_value";
 import { C, cssAlpha, cssTint } from "../theme";
 import { easeOutCubic, prefersReducedMotion } from "../widgets/canvas";
 import { Muted, SquareIconButton, showAppSheet, useKeyboardInset } from "../widgets/ui";
@@ -81,38 +81,6 @@ export async function openCoach(profile: Profile, deps: CoachDeps = {}): Promise
   } finally {
     showing.isShown = false;
   }
-}
-
-/** The first value of a stream, or a failure after `ms`. */
-function firstValue<T>(stream: Stream<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let isDone = false;
-    const sub = { stop: () => {} };
-    const finish = () => {
-      isDone = true;
-      clearTimeout(timer);
-      sub.stop();
-    };
-    const timer = setTimeout(() => {
-      if (isDone) return;
-      finish();
-      reject(new Error("no weigh-ins in time"));
-    }, ms);
-    sub.stop = stream.subscribe(
-      (value) => {
-        if (isDone) return;
-        finish();
-        resolve(value);
-      },
-      (err) => {
-        if (isDone) return;
-        finish();
-        reject(err);
-      },
-    );
-    // The first value can come before subscribe returns.
-    if (isDone) sub.stop();
-  });
 }
 
 // ------------------------------------------------------------------------------ the pieces
@@ -291,7 +259,10 @@ function CoachSheet({
         if (!showing.isShown) return;
         setDays(recent);
         try {
-          const w = await firstValue(db.weightsStream(), WEIGHTS_WAIT_MS);
+          const w = await firstValue(db.weightsStream(), {
+            ms: WEIGHTS_WAIT_MS,
+            error: "no weigh-ins in time",
+          });
           if (showing.isShown) setWeighIns(w);
         } catch {
           // The context then uses the profile's weight.
@@ -336,7 +307,7 @@ function CoachSheet({
       weighIns,
       now: now.getTime(),
       offsetMinutes: localOffsetMinutes(now),
-      units: Units,
+      units: currentUnits(),
     });
     const answer = await ai.coach(context, asked);
     // Closed meanwhile: the answer is dropped and the question is not saved.

@@ -15,10 +15,8 @@ import {
   type Msg,
 } from "./coach_text";
 
-const metric = new UnitSystem(() => "en-IN");
-const imperial = new UnitSystem(() => "en-US");
-imperial.imperial = true;
-metric.imperial = false;
+const metric = UnitSystem.METRIC;
+const imperial = UnitSystem.IMPERIAL;
 
 const IST = 330;
 /** Epoch ms of `hh:mm` on 10 March 2024 in a zone `offset` minutes east of UTC. */

@@ -20,11 +20,7 @@ const NOW = new Date(Date.UTC(2026, 0, 20, 10));
 const TZ = 0;
 const utc = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d));
 
-function units(imperial = false): UnitSystem {
-  const u = new UnitSystem(() => "");
-  u.imperial = imperial;
-  return u;
-}
+const units = (imperial = false): UnitSystem => UnitSystem.of(imperial);
 
 describe("pace picker", () => {
   it("losing 80 → 70 kg without a date shows 20 weeks, the recommended row and a safe summary", () => {

@@ -16,7 +16,7 @@ import type { Choice } from "../../../core/health_data";
 import { NONE } from "../../../core/health_data";
 import { dateForPace, dayKeyLocal, niceDate, paceOf, today } from "../../../core/plan";
 import type { TargetTip } from "../../../core/plan";
-import { MONTHS_SHORT, Units, fixed, type UnitSystem } from "../../../core/units";
+import { MONTHS_SHORT, fixed, type UnitSystem } from "../../../core/units";
 import { roundHalfAway } from "../../../core/models";
 import { C, cssTint, display, usePalette, withAlpha } from "../theme";
 import type { Palette } from "../theme";
@@ -54,7 +54,7 @@ export function safePaceLimit(losing: boolean): number {
 }
 
 /** The pace text without its " / week". */
-export function paceAmount(kgPerWeek: number, units: UnitSystem = Units): string {
+export function paceAmount(kgPerWeek: number, units: UnitSystem): string {
   return units.pace(kgPerWeek).replace(" / week", "");
 }
 
@@ -112,7 +112,7 @@ export function paceSummary(
   currentKg: number,
   goalKg: number,
   model: Pick<PaceModel, "days" | "pace">,
-  units: UnitSystem = Units,
+  units: UnitSystem,
 ): string {
   return (
     `I want to ${losing ? "lose" : "gain"} ${units.weight(Math.abs(currentKg - goalKg))} ` +
@@ -139,9 +139,10 @@ export interface PacePickerProps {
   goalKg: number;
   date: Date | null;
   onDate: (date: Date) => void;
+  units: UnitSystem;
 }
 
-export function PacePicker({ losing, currentKg, goalKg, date, onDate }: PacePickerProps) {
+export function PacePicker({ losing, currentKg, goalKg, date, onDate, units }: PacePickerProps) {
   const model = pacePickerModel(losing, currentKg, goalKg, date);
   const pickOwn = async () => {
     const { min, max, start } = customDateRange(model.shownDate);
@@ -160,7 +161,7 @@ export function PacePicker({ losing, currentKg, goalKg, date, onDate }: PacePick
             key={row.pace}
             onTap={() => onDate(row.date)}
             className={cls("onb-choice", "onb-pace-row", row.isSelected && "is-on")}
-            label={`${row.label}, ${Units.pace(row.pace)}, reach ${Units.weight(goalKg)} by ${niceDate(row.date)}`}
+            label={`${row.label}, ${units.pace(row.pace)}, reach ${units.weight(goalKg)} by ${niceDate(row.date)}`}
             pressed={row.isSelected}
           >
             <span className="onb-pace-emoji" aria-hidden="true">
@@ -168,10 +169,10 @@ export function PacePicker({ losing, currentKg, goalKg, date, onDate }: PacePick
             </span>
             <span className="onb-choice-text">
               <span className="onb-pace-title">
-                {row.label} · <b>{Units.pace(row.pace)}</b>
+                {row.label} · <b>{units.pace(row.pace)}</b>
               </span>
               <Muted size={13}>
-                Reach {Units.weight(goalKg)} by {niceDate(row.date)}
+                Reach {units.weight(goalKg)} by {niceDate(row.date)}
               </Muted>
             </span>
             {row.isSelected && (
@@ -202,7 +203,7 @@ export function PacePicker({ losing, currentKg, goalKg, date, onDate }: PacePick
         }}
       >
         <b>{model.isSafe ? "✓ Safe pace. " : "⚠ Too fast. "}</b>
-        {paceSummary(losing, currentKg, goalKg, model)}
+        {paceSummary(losing, currentKg, goalKg, model, units)}
       </div>
     </div>
   );
@@ -533,6 +534,7 @@ export interface PlanGoalCardProps {
   goalKg: number;
   heightCm: number;
   targetDate: Date;
+  units: UnitSystem;
 }
 
 export function PlanGoalCard({
@@ -541,6 +543,7 @@ export function PlanGoalCard({
   goalKg,
   heightCm,
   targetDate,
+  units,
 }: PlanGoalCardProps) {
   const f = planFigures(losing, currentKg, goalKg, heightCm, targetDate);
   return (
@@ -554,14 +557,14 @@ export function PlanGoalCard({
       </div>
       <div style={display(34)} className="onb-plan-amount">
         {losing ? "−" : "+"}
-        {Units.weight(f.distanceKg)}
+        {units.weight(f.distanceKg)}
       </div>
       <Muted size={13.5}>
         to {losing ? "lose" : "gain"} by {niceDate(targetDate)}
       </Muted>
-      <PlanChart currentKg={currentKg} goalKg={goalKg} targetDate={targetDate} />
+      <PlanChart currentKg={currentKg} goalKg={goalKg} targetDate={targetDate} units={units} />
       <div className="onb-plan-stats">
-        <StatTile label="Weekly pace" value={paceAmount(f.pace)} />
+        <StatTile label="Weekly pace" value={paceAmount(f.pace, units)} />
         <StatTile label="Time" value={f.time} />
         <StatTile label="Goal BMI" value={f.goalBmi} />
       </div>
@@ -594,7 +597,7 @@ export interface PlanChartPaint {
   target: Date;
   /** Reveal, 0…1. */
   t: number;
-  units?: UnitSystem;
+  units: UnitSystem;
   tz?: number;
 }
 
@@ -699,7 +702,7 @@ function disc(
 
 /** The projected weight from today to the target date, revealed by `t`. */
 export function PlanChartPainter(ctx: PlanCtx, W: number, H: number, p: PlanChartPaint): void {
-  const units = p.units ?? Units;
+  const units = p.units;
   const pal = p.palette;
   const geo = planChartGeometry(W, p.s, p.g, p.start, p.target, p.t, p.tz);
   const { left, right, points, n } = geo;
@@ -812,10 +815,12 @@ export const PlanChart = memo(function PlanChart({
   currentKg,
   goalKg,
   targetDate,
+  units,
 }: {
   currentKg: number;
   goalKg: number;
   targetDate: Date;
+  units: UnitSystem;
 }) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -842,14 +847,15 @@ export const PlanChart = memo(function PlanChart({
       start: today(),
       target: new Date(targetMs),
       t,
+      units,
     });
-  }, [W, dpr, palette, currentKg, goalKg, targetMs, t]);
+  }, [W, dpr, palette, currentKg, goalKg, targetMs, t, units]);
   return (
     <div ref={box} className="onb-chart" style={{ height: CHART_H }}>
       <canvas
         ref={canvas}
         role="img"
-        aria-label={`Weight from ${Units.weight(currentKg)} today to ${Units.weight(goalKg)} by ${niceDate(targetDate)}`}
+        aria-label={`Weight from ${units.weight(currentKg)} today to ${units.weight(goalKg)} by ${niceDate(targetDate)}`}
         style={{ width: "100%", height: CHART_H, display: "block" }}
       />
     </div>

@@ -3,16 +3,16 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ReactNode, RefObject } from "react";
 import { ChevronLeft, UserRound } from "lucide-react";
-import { dayKey, midnightOf, parseIsoDay } from "../../../core/dates";
-import { goalsWithPace } from "../../../core/goals";
-import { NONE, allergyChoices, concernChoices } from "../../../core/health_data";
-import { FastState, Goals, Profile, roundHalfAway } from "../../../core/models";
-import { dateForPace, paceOf, targetTip } from "../../../core/plan";
-import { UnitSystem, Units } from "../../../core/units";
+import { dayKey } from "../../../core/dates";
+import { allergyChoices, concernChoices } from "../../../core/health_data";
+import type { Profile } from "../../../core/models";
+import { dateForPace, targetTip } from "../../../core/plan";
+import { UnitSystem } from "../../../core/units";
 import { C } from "../theme";
 import { usePage, popPage, pushPage } from "../nav";
 import { openAuthScreen } from "../frame/routes";
 import { Db } from "../services/db";
+import { showUnitsOf } from "../services/units";
 import {
   Muted,
   NumberStepper,
@@ -26,390 +26,33 @@ import {
 import { prefersReducedMotion } from "../widgets/canvas";
 import { BmiCard } from "../widgets/premium";
 import { MultiChoice, PacePicker, PlanGoalCard, TargetTipBox, Wheel } from "./onboarding_extras";
+import {
+  ACTIVITY_ROWS,
+  back,
+  chooseGoal,
+  type FormState,
+  type Goal,
+  goalRows,
+  hCm,
+  initialForm,
+  next,
+  num,
+  PLAN_BOUNDS,
+  profileFrom,
+  type StepId,
+  stepIdOf,
+  stepsOf,
+  stepText,
+  switchUnits,
+  tKg,
+  totalInches,
+  unitsFor,
+  withInches,
+  wKg,
+} from "./onboarding_form";
 import "./onboarding.css";
 
 const cls = (...names: (string | false | null | undefined)[]) => names.filter(Boolean).join(" ");
-
-// ============================================================================ the answers
-
-export type Goal = "lose" | "maintain" | "gain";
-export type Sex = "male" | "female";
-export type StepId =
-  "about" | "body" | "activity" | "goal" | "target" | "date" | "allergies" | "health" | "plan";
-
-/** Everything the questionnaire holds; number fields keep the text as typed. */
-export interface FormState {
-  readonly step: number;
-  readonly name: string;
-  readonly sex: Sex;
-  readonly age: string;
-  readonly imperial: boolean;
-  readonly height: string;
-  readonly ft: string;
-  readonly inch: string;
-  readonly weight: string;
-  readonly activity: string;
-  readonly goal: Goal;
-  readonly target: string;
-  readonly pace: number;
-  readonly date: Date | null;
-  readonly allergies: readonly string[];
-  readonly concerns: readonly string[];
-  readonly kcal: string;
-  readonly protein: string;
-  readonly carbs: string;
-  readonly fat: string;
-  readonly water: string;
-  readonly error: string | null;
-}
-
-const LB_PER_KG = 2.20462;
-const CM_PER_IN = 2.54;
-const MIN_INCHES = 48;
-const MAX_INCHES = 90;
-
-export function stepsOf(goal: Goal): StepId[] {
-  const middle: StepId[] = goal === "maintain" ? [] : ["target", "date"];
-  return ["about", "body", "activity", "goal", ...middle, "allergies", "health", "plan"];
-}
-
-export function stepIdOf(s: Pick<FormState, "goal" | "step">): StepId {
-  const list = stepsOf(s.goal);
-  return list[Math.min(list.length - 1, Math.max(0, s.step))];
-}
-
-const REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A typed number: trimmed, "," read as ".", 0 when it is not a number. */
-export function num(text: string): number {
-  const t = text.trim().replace(/,/g, ".");
-  if (!REAL.test(t)) return 0;
-  const v = Number(t);
-  return Number.isFinite(v) ? v : 0;
-}
-
-/** One decimal when the number is not whole: 70 → "70", 70.5 → "70.5". */
-export function fmt(x: number): string {
-  if (!Number.isFinite(x)) return "0";
-  if (Number.isInteger(x)) return String(x + 0);
-  const text = x.toFixed(1);
-  return text === "-0.0" ? "0" : text.replace(/\.0$/, "");
-}
-
-/** A weight for a field: whole pounds, or the nearest half kilogram. */
-export function fmtW(kg: number, imperial: boolean): string {
-  return imperial ? fmt(roundHalfAway(kg * LB_PER_KG)) : fmt(roundHalfAway(kg * 2) / 2);
-}
-
-export function inchesOf(cm: number): number {
-  return roundHalfAway(cm / CM_PER_IN);
-}
-
-function feetInches(cm: number): { ft: string; inch: string } {
-  const t = inchesOf(cm);
-  return { ft: String(Math.trunc(t / 12)), inch: String(t % 12) };
-}
-
-export function hCm(a: Pick<FormState, "imperial" | "height" | "ft" | "inch">): number {
-  return a.imperial ? (num(a.ft) * 12 + num(a.inch)) * CM_PER_IN : num(a.height);
-}
-
-export function wKg(a: Pick<FormState, "imperial" | "weight">): number {
-  return a.imperial ? num(a.weight) / LB_PER_KG : num(a.weight);
-}
-
-export function tKg(a: Pick<FormState, "imperial" | "target">): number {
-  return a.imperial ? num(a.target) / LB_PER_KG : num(a.target);
-}
-
-/** Unit texts as the screen's own switch has them. */
-export function unitsFor(imperial: boolean): UnitSystem {
-  const u = new UnitSystem(() => "");
-  u.imperial = imperial;
-  return u;
-}
-
-function goalOf(text: string): Goal {
-  return text === "lose" || text === "gain" ? text : "maintain";
-}
-
-function dateOfText(text: string): Date | null {
-  const c = text === "" ? undefined : parseIsoDay(text);
-  return c ? midnightOf(c) : null;
-}
-
-/** The starting answers: the profile's when editing, else the defaults. */
-export function initialForm(
-  profile: Profile | null | undefined,
-  deviceImperial: boolean,
-): FormState {
-  const blank = {
-    step: 0,
-    kcal: "",
-    protein: "",
-    carbs: "",
-    fat: "",
-    water: "",
-    error: null,
-  };
-  if (!profile) {
-    return {
-      ...blank,
-      name: "",
-      sex: "male",
-      age: "25",
-      imperial: deviceImperial,
-      height: "170",
-      ...feetInches(170),
-      weight: fmtW(70, deviceImperial),
-      activity: "light",
-      goal: "lose",
-      target: fmtW(65, deviceImperial),
-      pace: 0.5,
-      date: null,
-      allergies: [],
-      concerns: [],
-    };
-  }
-  const imperial = profile.units === "" ? deviceImperial : profile.units === "imperial";
-  const goal = goalOf(profile.goal);
-  return {
-    ...blank,
-    name: profile.name,
-    sex: profile.sex === "female" ? "female" : "male",
-    age: String(profile.age),
-    imperial,
-    height: String(roundHalfAway(profile.heightCm)),
-    ...feetInches(profile.heightCm),
-    weight: fmtW(profile.weightKg, imperial),
-    activity: profile.activity,
-    goal,
-    target: fmtW(profile.targetWeightKg > 0 ? profile.targetWeightKg : 65, imperial),
-    pace: profile.goal === "gain" ? 0.25 : 0.5,
-    date: dateOfText(profile.targetDate),
-    allergies: [...profile.allergies],
-    concerns: [...profile.concerns],
-  };
-}
-
-/** The error of the current step, or null. */
-export function validate(s: FormState): string | null {
-  const u = unitsFor(s.imperial);
-  switch (stepIdOf(s)) {
-    case "body": {
-      const age = num(s.age);
-      if (age < 13 || age > 100) return "Enter an age between 13 and 100.";
-      const h = hCm(s);
-      if (h < 120 || h > 230) {
-        return `Enter a height between ${u.height(120)} and ${u.height(230)}.`;
-      }
-      const w = wKg(s);
-      if (w < 30 || w > 250) {
-        return `Enter a weight between ${u.weight(30, 0)} and ${u.weight(250, 0)}.`;
-      }
-      return null;
-    }
-    case "target": {
-      const t = tKg(s);
-      const w = wKg(s);
-      if (t < 30 || t > 250) {
-        return `Enter a target weight between ${u.weight(30, 0)} and ${u.weight(250, 0)}.`;
-      }
-      if (s.goal === "lose" && t >= w) {
-        return `To lose weight, pick a goal below your weight now (${u.weight(w)}).`;
-      }
-      if (s.goal === "gain" && t <= w) {
-        return `To gain weight, pick a goal above your weight now (${u.weight(w)}).`;
-      }
-      return null;
-    }
-    default:
-      return null;
-  }
-}
-
-/** The targets of the answers, as the plan step shows them. */
-export function planTargets(s: FormState, now: Date = new Date()): Goals {
-  const pace = s.goal === "maintain" ? 0 : paceOf(s.date, wKg(s), tKg(s), now);
-  return goalsWithPace({
-    activity: s.activity,
-    age: roundHalfAway(num(s.age)),
-    goal: s.goal,
-    sex: s.sex,
-    heightCm: hCm(s),
-    pace,
-    weightKg: wKg(s),
-  });
-}
-
-/** Fills the five plan fields afresh, replacing anything typed on an earlier visit. */
-export function withPlan(s: FormState, now: Date = new Date()): FormState {
-  const g = planTargets(s, now);
-  return {
-    ...s,
-    kcal: String(g.kcal),
-    protein: String(g.protein),
-    carbs: String(g.carbs),
-    fat: String(g.fat),
-    water: String(g.waterMl),
-  };
-}
-
-export type NextResult =
-  | { readonly kind: "stay"; readonly state: FormState }
-  | { readonly kind: "step"; readonly state: FormState }
-  | { readonly kind: "save"; readonly state: FormState };
-
-/** The bottom button: check the step, apply its side effects, then move on or save. */
-export function next(s: FormState, now: Date = new Date()): NextResult {
-  const error = validate(s);
-  if (error !== null) return { kind: "stay", state: { ...s, error } };
-  let a: FormState = s;
-  const id = stepIdOf(a);
-  if (id === "goal" && a.goal !== "maintain" && tKg(a) <= 0) a = { ...a, target: a.weight };
-  if (id === "target" && a.date === null) {
-    a = { ...a, date: dateForPace(a.pace, wKg(a), tKg(a), now) };
-  }
-  if (id === "plan") return { kind: "save", state: { ...a, error: null } };
-  const list = stepsOf(a.goal);
-  if (list[a.step + 1] === "plan") a = withPlan(a, now);
-  return { kind: "step", state: { ...a, step: a.step + 1, error: null } };
-}
-
-/** The back button: one step back, or null on the first step (the caller closes or ignores). */
-export function back(s: FormState): FormState | null {
-  if (s.step <= 0) return null;
-  return { ...s, step: s.step - 1, error: null };
-}
-
-export function chooseGoal(s: FormState, goal: Goal): FormState {
-  let a: FormState = { ...s, goal, pace: goal === "gain" ? 0.25 : 0.5, date: null };
-  const w = wKg(a);
-  const t = tKg(a);
-  if (goal === "lose" && w <= t) a = { ...a, target: fmtW(w * 0.9, a.imperial) };
-  if (goal === "gain" && t <= w) a = { ...a, target: fmtW(w + 4, a.imperial) };
-  return a;
-}
-
-/** Switches the screen's units and rewrites the fields from their metric values. */
-export function switchUnits(s: FormState, imperial: boolean): FormState {
-  if (s.imperial === imperial) return s;
-  const h = hCm(s);
-  const w = wKg(s);
-  const t = tKg(s);
-  return {
-    ...s,
-    imperial,
-    height: String(roundHalfAway(h)),
-    ...feetInches(h),
-    weight: fmtW(w, imperial),
-    target: fmtW(t, imperial),
-  };
-}
-
-/** A dial's "−" or "+": the field moved by `delta`, to one decimal. No bounds here. */
-export function stepText(text: string, delta: number): string {
-  return fmt(roundHalfAway((num(text) + delta) * 10) / 10);
-}
-
-function clampInches(t: number): number {
-  return Math.min(MAX_INCHES, Math.max(MIN_INCHES, t));
-}
-
-export function totalInches(s: Pick<FormState, "ft" | "inch">): number {
-  return clampInches(roundHalfAway(num(s.ft) * 12 + num(s.inch)));
-}
-
-export function withInches(s: FormState, t: number): FormState {
-  const v = clampInches(Math.round(t));
-  return { ...s, ft: String(Math.trunc(v / 12)), inch: String(v % 12) };
-}
-
-export interface PlanBound {
-  readonly label: string;
-  readonly fallback: number;
-  readonly min: number;
-  readonly max: number;
-}
-
-export const PLAN_BOUNDS = Object.freeze({
-  kcal: { label: "Calories", fallback: 2000, min: 800, max: 6000 },
-  protein: { label: "Protein g", fallback: 100, min: 0, max: 400 },
-  carbs: { label: "Carbs g", fallback: 250, min: 0, max: 900 },
-  fat: { label: "Fat g", fallback: 60, min: 0, max: 300 },
-  water: { label: "Water ml", fallback: 2500, min: 500, max: 8000 },
-} satisfies Record<"kcal" | "protein" | "carbs" | "fat" | "water", PlanBound>);
-
-/** A plan field on save: a whole number within its bounds, else the default. */
-export function boundedTarget(text: string, b: PlanBound): number {
-  const t = text.trim();
-  const v = /^[+-]?\d+$/.test(t) ? Number(t) : b.fallback;
-  return Math.min(b.max, Math.max(b.min, Number.isFinite(v) ? v : b.fallback));
-}
-
-export function goalsFromPlan(s: FormState): Goals {
-  return new Goals({
-    kcal: boundedTarget(s.kcal, PLAN_BOUNDS.kcal),
-    protein: boundedTarget(s.protein, PLAN_BOUNDS.protein),
-    carbs: boundedTarget(s.carbs, PLAN_BOUNDS.carbs),
-    fat: boundedTarget(s.fat, PLAN_BOUNDS.fat),
-    waterMl: boundedTarget(s.water, PLAN_BOUNDS.water),
-  });
-}
-
-/** The profile to store; step goal settings come from the edited profile. */
-export function profileFrom(s: FormState, existing?: Profile | null): Profile {
-  const w = wKg(s);
-  const maintain = s.goal === "maintain";
-  const realKeys = (keys: readonly string[]) => keys.filter((k) => k !== NONE);
-  return new Profile({
-    name: s.name.trim(),
-    sex: s.sex,
-    age: roundHalfAway(num(s.age)),
-    heightCm: hCm(s),
-    weightKg: w,
-    activity: s.activity,
-    goal: s.goal,
-    targetWeightKg: maintain ? w : tKg(s),
-    goals: goalsFromPlan(s),
-    stepGoal: existing ? existing.stepGoal : 8000,
-    stepGoalCustom: existing ? existing.stepGoalCustom : false,
-    targetDate: maintain || s.date === null ? "" : dayKey(s.date),
-    allergies: realKeys(s.allergies),
-    concerns: realKeys(s.concerns),
-    units: s.imperial ? "imperial" : "metric",
-    fast: new FastState(),
-  });
-}
-
-// ============================================================================ tables
-
-interface Row<K extends string> {
-  readonly key: K;
-  readonly emoji: string;
-  readonly label: string;
-  readonly line: string;
-}
-
-export const ACTIVITY_ROWS: readonly Row<string>[] = Object.freeze([
-  { key: "low", emoji: "🪑", label: "Mostly sitting", line: "Desk job, little walking" },
-  { key: "light", emoji: "🚶", label: "Lightly active", line: "Walks, 1–3 workouts a week" },
-  { key: "moderate", emoji: "🏃", label: "Active", line: "3–5 workouts a week" },
-  { key: "high", emoji: "🏋️", label: "Very active", line: "Daily hard training or physical work" },
-]);
-
-export function goalRows(imperial: boolean): readonly Row<Goal>[] {
-  return [
-    {
-      key: "lose",
-      emoji: "📉",
-      label: "Lose weight",
-      line: imperial ? "About 1 lb a week" : "About 0.5 kg a week",
-    },
-    { key: "maintain", emoji: "⚖️", label: "Stay where I am", line: "Keep my weight steady" },
-    { key: "gain", emoji: "💪", label: "Build muscle", line: "Slow, lean gain" },
-  ];
-}
 
 // ============================================================================ the screen
 
@@ -446,34 +89,25 @@ export function openProfileEditor(
 export function OnboardingScreen({ profile }: OnboardingScreenProps) {
   const editing = profile !== undefined && profile !== null;
   const page = usePage();
-  const [s, setS] = useState<FormState>(() => {
-    const form = initialForm(profile, Units.deviceDefault());
-    // Every unit text on the screen, and in the cards it shows, follows the screen's own switch.
-    Units.imperial = form.imperial;
-    return form;
-  });
+  // Every unit text on the screen, and in the cards it shows, follows the screen's own switch:
+  // the screen passes its choice down and leaves the app's units alone until the profile is saved.
+  const [s, setS] = useState<FormState>(() =>
+    initialForm(profile, UnitSystem.deviceDefault().imperial),
+  );
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
-  const saved = useRef(false);
   const scroller = useRef<HTMLDivElement>(null);
   const ghostHost = useRef<HTMLDivElement>(null);
   const pendingGhost = useRef<{ node: HTMLElement; top: number } | null>(null);
   const heading = useRef<HTMLHeadingElement>(null);
   const firstStep = useRef(true);
 
-  // A profile update that arrives meanwhile must not change the units under the open screen.
-  useLayoutEffect(() => {
-    Units.imperial = s.imperial;
-  });
-
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      // Leaving an edit without saving: the app goes back to the stored units.
-      if (editing && !saved.current) Units.apply(Db.instance.cachedProfile ?? profile);
     };
-  }, [editing, profile]);
+  }, []);
 
   useFocusedInView(scroller);
 
@@ -501,10 +135,7 @@ export function OnboardingScreen({ profile }: OnboardingScreenProps) {
     };
   }, [s.step]);
 
-  const update = (fn: (prev: FormState) => FormState) => {
-    Units.imperial = s.imperial;
-    setS((prev) => fn(prev));
-  };
+  const update = (fn: (prev: FormState) => FormState) => setS((prev) => fn(prev));
 
   const moveTo = (nextState: FormState) => {
     const el = scroller.current;
@@ -533,13 +164,13 @@ export function OnboardingScreen({ profile }: OnboardingScreenProps) {
     setBusy(true);
     try {
       await Db.instance.saveProfile(stored);
+      // The app takes the saved choice at once rather than on the profile's next snapshot.
+      showUnitsOf(stored);
       if (!editing) {
         // The gate moves on to the home shell by itself; busy stays until then.
         await Db.instance.logWeight(dayKey(new Date()), stored.weightKg);
-        saved.current = true;
         return;
       }
-      saved.current = true;
       if (!mounted.current) return;
       close();
       toast("Profile updated");
@@ -864,238 +495,243 @@ function kcalLine(goal: Goal): string {
   return "Matches your daily burn";
 }
 
-function StepView({ id, s, editing, update, headingRef }: StepProps) {
-  const set = (patch: Partial<FormState>) => update((prev) => ({ ...prev, ...patch }));
-  const u = s.imperial ? "lb" : "kg";
-  const wStep = s.imperial ? 1 : 0.5;
-  let body: ReactNode;
-  switch (id) {
-    case "about":
-      body = (
-        <>
-          <Title
-            text="Let's build your plan"
-            line="A few questions so we know how much you need each day."
-            headingRef={headingRef}
-          />
-          <div>
-            <label className="field-label" htmlFor="onb-name">
-              Your name
-            </label>
-            <div className="onb-name">
-              <UserRound size={20} color={C.muted} aria-hidden="true" />
-              <input
-                id="onb-name"
-                className="text-field"
-                type="text"
-                placeholder="e.g. Alex"
-                autoCapitalize="words"
-                autoComplete="given-name"
-                enterKeyHint="done"
-                value={s.name}
-                onChange={(e) => set({ name: e.target.value })}
-                onKeyDown={(e) => {
-                  if (e.key === "Enter") e.currentTarget.blur();
-                }}
-              />
-            </div>
-          </div>
-          {!editing && (
-            <button
-              type="button"
-              className="btn-text onb-login"
-              onClick={() => void openAuthScreen("signIn")}
-            >
-              Already have an account? Log in
-            </button>
-          )}
-          <div className="onb-pair" role="group" aria-label="Sex">
-            <ChoiceRow
-              emoji="👨"
-              label="Male"
-              isOn={s.sex === "male"}
-              onTap={() => set({ sex: "male" })}
-              compact
-            />
-            <ChoiceRow
-              emoji="👩"
-              label="Female"
-              isOn={s.sex === "female"}
-              onTap={() => set({ sex: "female" })}
-              compact
-            />
-          </div>
-        </>
-      );
-      break;
-    case "body":
-      body = (
-        <>
-          <Title
-            text="Your body"
-            line="Used to work out your calorie burn and BMI."
-            headingRef={headingRef}
-          />
-          <UnitSwitch
-            imperial={s.imperial}
-            onPick={(imp) => {
-              Units.imperial = imp;
-              update((prev) => switchUnits(prev, imp));
+/** What every step's view gets. */
+interface StepCtx {
+  s: FormState;
+  editing: boolean;
+  update: (fn: (prev: FormState) => FormState) => void;
+  set: (patch: Partial<FormState>) => void;
+  headingRef: RefObject<HTMLHeadingElement | null>;
+  /** The weight unit and the weight dials' step, by the screen's own switch. */
+  u: string;
+  wStep: number;
+  units: UnitSystem;
+}
+
+/** The view of each step. */
+const STEP_VIEWS: Record<StepId, (ctx: StepCtx) => ReactNode> = {
+  about: ({ s, set, editing, headingRef }) => (
+    <>
+      <Title
+        text="Let's build your plan"
+        line="A few questions so we know how much you need each day."
+        headingRef={headingRef}
+      />
+      <div>
+        <label className="field-label" htmlFor="onb-name">
+          Your name
+        </label>
+        <div className="onb-name">
+          <UserRound size={20} color={C.muted} aria-hidden="true" />
+          <input
+            id="onb-name"
+            className="text-field"
+            type="text"
+            placeholder="e.g. Alex"
+            autoCapitalize="words"
+            autoComplete="given-name"
+            enterKeyHint="done"
+            value={s.name}
+            onChange={(e) => set({ name: e.target.value })}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") e.currentTarget.blur();
             }}
           />
-          <Dial label="Age" unit="yrs" value={s.age} step={1} onChange={(age) => set({ age })} />
-          {s.imperial ? (
-            <FeetInches s={s} update={update} />
-          ) : (
-            <Dial
-              label="Height"
-              unit="cm"
-              value={s.height}
-              step={1}
-              onChange={(height) => set({ height })}
-            />
-          )}
-          <Dial
-            label="Weight"
-            unit={u}
-            value={s.weight}
-            step={wStep}
-            onChange={(weight) => set({ weight })}
+        </div>
+      </div>
+      {!editing && (
+        <button
+          type="button"
+          className="btn-text onb-login"
+          onClick={() => void openAuthScreen("signIn")}
+        >
+          Already have an account? Log in
+        </button>
+      )}
+      <div className="onb-pair" role="group" aria-label="Sex">
+        <ChoiceRow
+          emoji="👨"
+          label="Male"
+          isOn={s.sex === "male"}
+          onTap={() => set({ sex: "male" })}
+          compact
+        />
+        <ChoiceRow
+          emoji="👩"
+          label="Female"
+          isOn={s.sex === "female"}
+          onTap={() => set({ sex: "female" })}
+          compact
+        />
+      </div>
+    </>
+  ),
+  body: ({ s, set, update, headingRef, u, wStep }) => (
+    <>
+      <Title
+        text="Your body"
+        line="Used to work out your calorie burn and BMI."
+        headingRef={headingRef}
+      />
+      <UnitSwitch
+        imperial={s.imperial}
+        onPick={(imp) => update((prev) => switchUnits(prev, imp))}
+      />
+      <Dial label="Age" unit="yrs" value={s.age} step={1} onChange={(age) => set({ age })} />
+      {s.imperial ? (
+        <FeetInches s={s} update={update} />
+      ) : (
+        <Dial
+          label="Height"
+          unit="cm"
+          value={s.height}
+          step={1}
+          onChange={(height) => set({ height })}
+        />
+      )}
+      <Dial
+        label="Weight"
+        unit={u}
+        value={s.weight}
+        step={wStep}
+        onChange={(weight) => set({ weight })}
+      />
+    </>
+  ),
+  activity: ({ s, set, headingRef }) => (
+    <>
+      <Title
+        text="How active are you?"
+        line="Pick what fits a normal week."
+        headingRef={headingRef}
+      />
+      <div className="onb-rows" role="group" aria-label="Activity">
+        {ACTIVITY_ROWS.map((r) => (
+          <ChoiceRow
+            key={r.key}
+            emoji={r.emoji}
+            label={r.label}
+            line={r.line}
+            isOn={s.activity === r.key}
+            onTap={() => set({ activity: r.key })}
           />
-        </>
-      );
-      break;
-    case "activity":
-      body = (
-        <>
-          <Title
-            text="How active are you?"
-            line="Pick what fits a normal week."
-            headingRef={headingRef}
+        ))}
+      </div>
+    </>
+  ),
+  goal: ({ s, update, headingRef }) => (
+    <>
+      <Title text="What's your goal?" headingRef={headingRef} />
+      <div className="onb-rows" role="group" aria-label="Goal">
+        {goalRows(s.imperial).map((r) => (
+          <ChoiceRow
+            key={r.key}
+            emoji={r.emoji}
+            label={r.label}
+            line={r.line}
+            isOn={s.goal === r.key}
+            onTap={() => update((prev) => chooseGoal(prev, r.key))}
           />
-          <div className="onb-rows" role="group" aria-label="Activity">
-            {ACTIVITY_ROWS.map((r) => (
-              <ChoiceRow
-                key={r.key}
-                emoji={r.emoji}
-                label={r.label}
-                line={r.line}
-                isOn={s.activity === r.key}
-                onTap={() => set({ activity: r.key })}
-              />
-            ))}
-          </div>
-        </>
-      );
-      break;
-    case "goal":
-      body = (
-        <>
-          <Title text="What's your goal?" headingRef={headingRef} />
-          <div className="onb-rows" role="group" aria-label="Goal">
-            {goalRows(s.imperial).map((r) => (
-              <ChoiceRow
-                key={r.key}
-                emoji={r.emoji}
-                label={r.label}
-                line={r.line}
-                isOn={s.goal === r.key}
-                onTap={() => update((prev) => chooseGoal(prev, r.key))}
-              />
-            ))}
-          </div>
-        </>
-      );
-      break;
-    case "target":
-      body = (
-        <>
-          <Title
-            text="What's your goal weight?"
-            line={`You are ${Units.weight(wKg(s))} now.`}
-            headingRef={headingRef}
-          />
-          <Dial
-            label="Goal weight"
-            unit={u}
-            value={s.target}
-            step={wStep}
-            onChange={(target) => set({ target })}
-          />
-          <TargetTipBox tip={targetTip(s.goal, wKg(s), tKg(s), hCm(s))} />
-        </>
-      );
-      break;
-    case "date":
-      body = (
-        <>
-          <Title
-            text="How fast do you want to go?"
-            line="Pick a pace. We work out the date for you."
-            headingRef={headingRef}
-          />
-          <PacePicker
-            losing={s.goal === "lose"}
-            currentKg={wKg(s)}
-            goalKg={tKg(s)}
-            date={s.date}
-            onDate={(date) => set({ date })}
-          />
-        </>
-      );
-      break;
-    case "allergies":
-      body = (
-        <>
-          <Title
-            text="Any food allergies?"
-            line="We'll warn you when a scanned food may have them."
-            headingRef={headingRef}
-          />
-          <MultiChoice
-            label="Food allergies"
-            choices={allergyChoices}
-            chosen={s.allergies}
-            onChange={(allergies) => set({ allergies })}
-          />
-        </>
-      );
-      break;
-    case "health":
-      body = (
-        <>
-          <Title
-            text="Any health goals?"
-            line="We tune your plan and the AI coach around these."
-            headingRef={headingRef}
-          />
-          <MultiChoice
-            label="Health goals"
-            choices={concernChoices}
-            chosen={s.concerns}
-            onChange={(concerns) => set({ concerns })}
-          />
-          <Muted size={13}>
-            General guidance, not medical advice. If you have a condition, follow your doctor.
-          </Muted>
-        </>
-      );
-      break;
-    case "plan":
-      body = <PlanStep s={s} set={set} headingRef={headingRef} />;
-      break;
-  }
-  return <>{body}</>;
+        ))}
+      </div>
+    </>
+  ),
+  target: ({ s, set, headingRef, u, wStep, units }) => (
+    <>
+      <Title
+        text="What's your goal weight?"
+        line={`You are ${units.weight(wKg(s))} now.`}
+        headingRef={headingRef}
+      />
+      <Dial
+        label="Goal weight"
+        unit={u}
+        value={s.target}
+        step={wStep}
+        onChange={(target) => set({ target })}
+      />
+      <TargetTipBox tip={targetTip(s.goal, wKg(s), tKg(s), hCm(s))} />
+    </>
+  ),
+  date: ({ s, set, headingRef, units }) => (
+    <>
+      <Title
+        text="How fast do you want to go?"
+        line="Pick a pace. We work out the date for you."
+        headingRef={headingRef}
+      />
+      <PacePicker
+        losing={s.goal === "lose"}
+        currentKg={wKg(s)}
+        goalKg={tKg(s)}
+        date={s.date}
+        onDate={(date) => set({ date })}
+        units={units}
+      />
+    </>
+  ),
+  allergies: ({ s, set, headingRef }) => (
+    <>
+      <Title
+        text="Any food allergies?"
+        line="We'll warn you when a scanned food may have them."
+        headingRef={headingRef}
+      />
+      <MultiChoice
+        label="Food allergies"
+        choices={allergyChoices}
+        chosen={s.allergies}
+        onChange={(allergies) => set({ allergies })}
+      />
+    </>
+  ),
+  health: ({ s, set, headingRef }) => (
+    <>
+      <Title
+        text="Any health goals?"
+        line="We tune your plan and the AI coach around these."
+        headingRef={headingRef}
+      />
+      <MultiChoice
+        label="Health goals"
+        choices={concernChoices}
+        chosen={s.concerns}
+        onChange={(concerns) => set({ concerns })}
+      />
+      <Muted size={13}>
+        General guidance, not medical advice. If you have a condition, follow your doctor.
+      </Muted>
+    </>
+  ),
+  plan: ({ s, set, headingRef, units }) => (
+    <PlanStep s={s} set={set} headingRef={headingRef} units={units} />
+  ),
+};
+
+function StepView({ id, s, editing, update, headingRef }: StepProps) {
+  const ctx: StepCtx = {
+    s,
+    editing,
+    update,
+    set: (patch) => update((prev) => ({ ...prev, ...patch })),
+    headingRef,
+    u: s.imperial ? "lb" : "kg",
+    wStep: s.imperial ? 1 : 0.5,
+    units: unitsFor(s.imperial),
+  };
+  return <>{STEP_VIEWS[id](ctx)}</>;
 }
 
 function PlanStep({
   s,
   set,
   headingRef,
+  units,
 }: {
   s: FormState;
   set: (patch: Partial<FormState>) => void;
   headingRef: RefObject<HTMLHeadingElement | null>;
+  units: UnitSystem;
 }) {
   const w = wKg(s);
   const t = tKg(s);
@@ -1115,10 +751,11 @@ function PlanStep({
           goalKg={t}
           heightCm={h}
           targetDate={planDate}
+          units={units}
         />
       )}
       <Panel>
-        <BmiCard weightKg={w} heightCm={h} />
+        <BmiCard weightKg={w} heightCm={h} units={units} />
       </Panel>
       <TargetTile
         label={PLAN_BOUNDS.kcal.label}

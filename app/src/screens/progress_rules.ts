@@ -3,7 +3,7 @@
 import { burnedOf, fmtInt, stepGoalOf } from "../../../core/goals";
 import { dayKey, parseDay } from "../../../core/dates";
 import { roundHalfAway, type DayLog, type Profile, type WeightEntry } from "../../../core/models";
-import { MONTHS_SHORT, Units, finite, fixed, type UnitSystem } from "../../../core/units";
+import { MONTHS_SHORT, finite, fixed, type UnitSystem } from "../../../core/units";
 import type { MacroTotals } from "../widgets/graphics";
 
 const DAY_MS = 86_400_000;
@@ -66,7 +66,7 @@ export function windowChange(
 /** The change pill's text and colour role. */
 export function changePill(
   change: WeightChange,
-  units: UnitSystem = Units,
+  units: UnitSystem,
 ): { text: string; tone: "green" | "red" | "muted" } {
   const text = units.weight(change.kg);
   // "0.0 kg" counts as no change, so the pill never shows a sign before a zero.
@@ -76,7 +76,7 @@ export function changePill(
   return { text: shown > 0 ? `▲ +${text}` : `▼ ${text}`, tone };
 }
 
-export function weightSubtitle(profile: Profile, latestKg: number, units: UnitSystem = Units) {
+export function weightSubtitle(profile: Profile, latestKg: number, units: UnitSystem) {
   if (profile.goal === "maintain" || !(profile.targetWeightKg > 0)) return "Keep it steady";
   const left = Math.abs(latestKg - profile.targetWeightKg);
   return `Goal ${units.weight(profile.targetWeightKg)} · ${units.weight(left)} to go`;
@@ -107,7 +107,7 @@ export const MAX_WEIGHT_KG = 250;
 export type WeighIn = { ok: true; kg: number } | { ok: false; message: string };
 
 /** A value in display units checked against the bounds, in kilograms. */
-export function checkWeighIn(display: number, units: UnitSystem = Units): WeighIn {
+export function checkWeighIn(display: number, units: UnitSystem): WeighIn {
   const kg = units.fromW(display);
   if (kg < MIN_WEIGHT_KG || kg > MAX_WEIGHT_KG) {
     return {

@@ -12,7 +12,8 @@ import {
 import { dayKey } from "../../../core/dates";
 import { fmtInt } from "../../../core/goals";
 import type { DayLog, Profile, WeightEntry } from "../../../core/models";
-import { Units, fixed } from "../../../core/units";
+import { fixed, type UnitSystem } from "../../../core/units";
+import { currentUnits, useUnits } from "../services/units";
 import { Db } from "../services/db";
 import { useWeights } from "../services/hooks";
 import { StepsService } from "../services/steps";
@@ -329,9 +330,10 @@ const WeightPanel = memo(function WeightPanel({
   range: number;
   onRange: (v: number) => void;
 }) {
+  const units = useUnits();
   const window = weightWindow(weights, range);
   const change = windowChange(window, latest, profile.goal);
-  const pill = window.length > 1 ? changePill(change) : undefined;
+  const pill = window.length > 1 ? changePill(change, units) : undefined;
   const target = profile.goal === "maintain" ? undefined : profile.targetWeightKg || undefined;
   return (
     <Panel padding={16} radius={24} className="pg-panel">
@@ -339,12 +341,12 @@ const WeightPanel = memo(function WeightPanel({
         emoji="⚖️"
         title="Weight"
         color={C.orange}
-        subtitle={weightSubtitle(profile, latest)}
+        subtitle={weightSubtitle(profile, latest, units)}
         trailing={
           <button
             type="button"
             className="btn-outlined pg-log"
-            onClick={() => void logWeighIn(latest)}
+            onClick={() => void logWeighIn(latest, units)}
           >
             + Log
           </button>
@@ -354,8 +356,8 @@ const WeightPanel = memo(function WeightPanel({
         <div>
           <Muted size={13}>Now</Muted>
           <CountUp
-            value={Units.toW(latest)}
-            format={(v) => `${fixed(v, 1)} ${Units.w}`}
+            value={units.toW(latest)}
+            format={(v) => `${fixed(v, 1)} ${units.w}`}
             style={display(30)}
           />
         </div>
@@ -377,7 +379,7 @@ const WeightPanel = memo(function WeightPanel({
           key={`w-${range}-${window.length}`}
           weights={window}
           targetKg={target}
-          label={`Weight from ${Units.weight(window[0].kg)} to ${Units.weight(latest)}`}
+          label={`Weight from ${units.weight(window[0].kg)} to ${units.weight(latest)}`}
         />
       ) : (
         <Muted size={13} align="center" style={{ padding: "18px 0" }}>
@@ -424,16 +426,19 @@ function WeighInSheet({
 }
 
 /** The weigh-in flow: the sheet, the bounds check, the write and its toast. */
-export async function logWeighIn(startKg: number): Promise<void> {
-  const start = Number(fixed(Units.toW(startKg), 1));
+export async function logWeighIn(
+  startKg: number,
+  units: UnitSystem = currentUnits(),
+): Promise<void> {
+  const start = Number(fixed(units.toW(startKg), 1));
   const text = await showAppSheet<string>(
-    (close) => <WeighInSheet start={start} unit={Units.w} onSave={(t) => close(t)} />,
+    (close) => <WeighInSheet start={start} unit={units.w} onSave={(t) => close(t)} />,
     { label: "Today's weight" },
   );
   if (text === undefined) return;
   const value = parseWeightText(text);
   if (value === undefined) return;
-  const check = checkWeighIn(value);
+  const check = checkWeighIn(value, units);
   if (!check.ok) {
     toast(check.message);
     return;

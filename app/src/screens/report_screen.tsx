@@ -12,7 +12,7 @@ import type { DayLog, Profile } from "../../../core/models";
 import { dayScore, gradeOf, weekScore, type Score } from "../../../core/scores";
 import { shareSheet } from "../platform/share_sheet";
 import { Db } from "../services/db";
-import type { Stream } from "../services/stream";
+import { firstValue } from "../services/first_value";
 import { PageBar, pushPage } from "../nav";
 import { C, cssTint, display } from "../theme";
 import { Ring } from "../widgets/graphics";
@@ -28,25 +28,6 @@ interface Loaded {
   readonly days: readonly DayLog[];
   /** The day of the input date. */
   readonly day: DayLog;
-}
-
-/** The stream's first value; stops listening as soon as it has it. */
-function firstValue<T>(stream: Stream<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    // The first delivery may come before subscribe has returned its stop function.
-    const sub: { stop?: () => void; done: boolean } = { done: false };
-    const settle = (fn: () => void) => {
-      if (sub.done) return;
-      sub.done = true;
-      sub.stop?.();
-      fn();
-    };
-    sub.stop = stream.subscribe(
-      (value) => settle(() => resolve(value)),
-      (err) => settle(() => reject(err)),
-    );
-    if (sub.done) sub.stop();
-  });
 }
 
 /** The seven recent days and the input date's day, read once. */

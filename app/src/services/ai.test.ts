@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FoodDb } from "../../../core/food_db";
+import { bytesToBase64 } from "./base64";
 import { startFakeAiProvider, type FakeAiProvider } from "../../../e2e/fakes/ai_provider";
 import { FOOD_TABLE_PATH } from "../../../server/src/food_table";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
@@ -9,7 +10,6 @@ import {
   AiException,
   AiService,
   analyzeUrlOf,
-  base64Of,
   COACH_NO_CONNECTION,
   COACH_NOT_CONNECTED,
   COACH_SOMETHING_WRONG,
@@ -176,7 +176,7 @@ describe("AiService against the real server and a fake AI model", () => {
     answer({ items: [] });
     await service().analyzePhoto(JPEG);
     const body = fake.requests[fake.requests.length - 1].body;
-    expect(JSON.stringify(body)).toContain(`data:image/jpeg;base64,${base64Of(JPEG)}`);
+    expect(JSON.stringify(body)).toContain(`data:image/jpeg;base64,${bytesToBase64(JPEG)}`);
     expect(JSON.stringify(body)).toContain("Hyderabadi Chicken Biryani");
   });
 

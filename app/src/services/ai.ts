@@ -3,6 +3,8 @@
 import { FoodItem, isStoredMap, textOf as storedText, type StoredMap } from "../../../core/models";
 import { apiUrl as configuredApiUrl } from "../config";
 import { Auth } from "./auth";
+import { bytesToBase64 } from "./base64";
+import { fetchOf, httpText, realTimer, type Fetch, type HttpAnswer, type SetTimer } from "./http";
 import { FoodDb } from "./food_db";
 
 /** One finished analysis. */
@@ -35,10 +37,7 @@ export const TIME_LIMIT_MS = 60_000;
 /** The messages the coach is sent: the last 12, less error notices among them. */
 export const COACH_MESSAGE_COUNT = 12;
 
-type Fetch = (url: string, init: RequestInit) => Promise<Response>;
-
-/** Starts a timer and gives the function that cancels it. */
-export type SetTimer = (fire: () => void, ms: number) => () => void;
+export type { SetTimer };
 
 export interface AiServiceOptions {
   /** The analysis endpoint setting (`apiUrl`); the coach endpoint is derived from it. */
@@ -86,16 +85,6 @@ export function coachMessagesOf(messages: readonly CoachMsg[]): { role: string; 
     .map((m) => ({ role: m.role, text: m.text }));
 }
 
-/** Standard base64 with padding. */
-export function base64Of(bytes: Uint8Array): string {
-  let binary = "";
-  // In chunks: one call with millions of arguments would overflow the stack.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
 function textOf(value: unknown): string {
   return value === undefined || value === null ? "" : storedText(value);
 }
@@ -112,11 +101,6 @@ function objectOf(body: string): StoredMap {
 
 /** Reading failures that the caller turns into the no-connection message. */
 class BadAnswer extends Error {}
-
-const defaultSetTimer: SetTimer = (fire, ms) => {
-  const t = setTimeout(fire, ms);
-  return () => clearTimeout(t);
-};
 
 export class AiService {
   private static shared: AiService | undefined;
@@ -138,19 +122,17 @@ export class AiService {
   constructor(opts: AiServiceOptions = {}) {
     this.apiUrl = opts.apiUrl ?? configuredApiUrl;
     this.coachUrl = opts.coachUrl;
-    const f = opts.fetch;
-    // Called unbound: the browser's fetch throws when called as a method of another object.
-    this.fetchImpl = f ? (url, init) => f(url, init) : (url, init) => fetch(url, init);
+    this.fetchImpl = fetchOf(opts.fetch);
     this.getIdToken =
       opts.getIdToken ?? (async () => (await Auth.instance.currentUser?.getIdToken()) ?? null);
     this.foodDb = opts.foodDb ?? FoodDb.instance;
     this.timeLimitMs = opts.timeLimitMs ?? TIME_LIMIT_MS;
-    this.setTimer = opts.setTimer ?? defaultSetTimer;
+    this.setTimer = opts.setTimer ?? realTimer;
   }
 
   /** Analyses the photo's bytes as the picker gave them. */
   analyzePhoto(bytes: Uint8Array): Promise<AiResult> {
-    return this.call({ imageBase64: base64Of(bytes) });
+    return this.call({ imageBase64: bytesToBase64(bytes) });
   }
 
   /** Analyses a description, already trimmed by the caller. */
@@ -168,7 +150,7 @@ export class AiService {
     try {
       const token = (await this.getIdToken()) ?? "";
       const answer = await this.post(url, token, body);
-      const json: unknown = JSON.parse(answer.body);
+      const json: unknown = JSON.parse(answer.text);
       if (!isStoredMap(json)) throw new BadAnswer("not an object");
       status = answer.status;
       obj = json;
@@ -197,7 +179,7 @@ export class AiService {
         token,
         JSON.stringify({ ...body, dbNames }),
       );
-      const obj = objectOf(answer.body);
+      const obj = objectOf(answer.text);
       if (answer.status === 200) return this.resultOf(obj);
       if (answer.status === 401) throw new AiException(SIGN_IN_AGAIN);
       if (answer.status === 400 || answer.status === 429) {
@@ -216,27 +198,20 @@ export class AiService {
   }
 
   /** One POST whose whole exchange, body included, must end within the time limit. */
-  private post(
-    url: string,
-    token: string,
-    body: string,
-  ): Promise<{ status: number; body: string }> {
-    const controller = new AbortController();
-    return new Promise((resolve, reject) => {
-      const cancel = this.setTimer(() => {
-        controller.abort();
-        reject(new BadAnswer("time limit"));
-      }, this.timeLimitMs);
-      this.fetchImpl(url, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-        body,
-        signal: controller.signal,
-      })
-        .then(async (res) => ({ status: res.status, body: await res.text() }))
-        .then(resolve, reject)
-        .finally(cancel);
-    });
+  private async post(url: string, token: string, body: string): Promise<HttpAnswer> {
+    try {
+      return await httpText(
+        url,
+        {
+          method: "POST",
+          headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+          body,
+        },
+        { fetch: this.fetchImpl, timeoutMs: this.timeLimitMs, setTimer: this.setTimer },
+      );
+    } catch (err) {
+      throw new BadAnswer(err instanceof Error ? err.message : String(err));
+    }
   }
 
   private resultOf(obj: StoredMap): AiResult {

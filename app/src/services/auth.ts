@@ -1,4 +1,7 @@
 import { storeUrl } from "../config";
+import { Emitter } from "./emitter";
+import { fetchOf, httpText, type Fetch, type HttpAnswer } from "./http";
+import { browserStorage, type KeyValueStorage } from "./storage";
 import type { Stream } from "./stream";
 
 /** The signed-in account as the app sees it. A new object is made whenever a field changes. */
@@ -20,11 +23,7 @@ export class AuthError extends Error {
   }
 }
 
-export interface KeyValueStorage {
-  getItem(k: string): string | null;
-  setItem(k: string, v: string): void;
-  removeItem(k: string): void;
-}
+export type { KeyValueStorage };
 
 export interface AuthOptions {
   /** Base address of the accounts server; "" is the page's own origin. */
@@ -54,26 +53,6 @@ const RESTORE_TIMEOUT_MS = 5_000;
 /** Answers to a refresh that mean the session is gone for good (not a passing failure). */
 const SESSION_ENDED = new Set(["user-token-expired", "user-not-found", "user-disabled"]);
 
-function memoryStorage(): KeyValueStorage {
-  const map = new Map<string, string>();
-  return {
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, v),
-    removeItem: (k) => void map.delete(k),
-  };
-}
-
-function browserStorage(): KeyValueStorage {
-  try {
-    // Reading localStorage itself throws where the browser blocks storage.
-    const ls = globalThis.localStorage;
-    if (ls) return ls;
-  } catch {
-    // fall through: the session then lasts as long as the page
-  }
-  return memoryStorage();
-}
-
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
@@ -96,26 +75,6 @@ function readSession(v: unknown): Session | null {
   return { uid, email, anonymous, idToken, refreshToken, expiresAt };
 }
 
-class Listeners<T> {
-  private readonly set = new Set<(v: T) => void>();
-  add(l: (v: T) => void): () => void {
-    this.set.add(l);
-    return () => void this.set.delete(l);
-  }
-  emit(v: T): void {
-    for (const l of [...this.set]) {
-      try {
-        l(v);
-      } catch (err) {
-        // One failing listener must not keep the others from hearing of a sign-out.
-        queueMicrotask(() => {
-          throw err;
-        });
-      }
-    }
-  }
-}
-
 export class Auth {
   private static shared: Auth | undefined;
 
@@ -130,7 +89,7 @@ export class Auth {
 
   private readonly baseUrl: string;
   private readonly storage: KeyValueStorage;
-  private readonly fetchImpl: typeof fetch;
+  private readonly fetchImpl: Fetch;
   private readonly now: () => number;
   private session: Session | null = null;
   private user: AuthUser | null = null;
@@ -138,16 +97,14 @@ export class Auth {
   /** Bumped on every sign-in and sign-out, so a late refresh answer cannot revive an old session. */
   private generation = 0;
   private refreshing: Promise<string> | undefined;
-  private readonly stateListeners = new Listeners<AuthUser | null>();
-  private readonly userListeners = new Listeners<AuthUser | null>();
-  private readonly tokenListeners = new Listeners<string | null>();
+  private readonly stateListeners = new Emitter<AuthUser | null>();
+  private readonly userListeners = new Emitter<AuthUser | null>();
+  private readonly tokenListeners = new Emitter<string | null>();
 
   constructor(opts: AuthOptions = {}) {
     this.baseUrl = (opts.baseUrl ?? "").replace(/\/+$/, "");
     this.storage = opts.storage ?? browserStorage();
-    const f = opts.fetch;
-    // Called unbound: the browser's fetch throws when called as a method of another object.
-    this.fetchImpl = f ? (input, init) => f(input, init) : (input, init) => fetch(input, init);
+    this.fetchImpl = fetchOf(opts.fetch);
     this.now = opts.now ?? Date.now;
     this.ready = this.restore();
   }
@@ -341,10 +298,10 @@ export class Auth {
     });
   }
 
-  private stream<T>(listeners: Listeners<T>, current: () => T): Stream<T> {
+  private stream<T>(listeners: Emitter<T>, current: () => T): Stream<T> {
     return {
       subscribe: (next) => {
-        const stop = listeners.add(next);
+        const stop = listeners.on(next);
         // Before the session is restored, the restore's end brings the first value.
         if (this.isReady) next(current());
         return stop;
@@ -405,23 +362,25 @@ export class Auth {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers["content-type"] = "application/json";
     if (bearer !== undefined) headers.authorization = `Bearer ${bearer}`;
-    let res: Response;
-    let data: unknown;
+    let res: HttpAnswer;
     try {
-      res = await this.fetchImpl(this.baseUrl + path, {
-        method: opts.method ?? "POST",
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(opts.timeoutMs ?? REQUEST_TIMEOUT_MS),
-      });
-      const text = await res.text();
-      try {
-        data = text === "" ? undefined : JSON.parse(text);
-      } catch {
-        data = undefined;
-      }
+      res = await httpText(
+        this.baseUrl + path,
+        {
+          method: opts.method ?? "POST",
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+        },
+        { fetch: this.fetchImpl, timeoutMs: opts.timeoutMs ?? REQUEST_TIMEOUT_MS },
+      );
     } catch (err) {
       throw new AuthError("network-request-failed", "No internet connection.", { cause: err });
+    }
+    let data: unknown;
+    try {
+      data = res.text === "" ? undefined : JSON.parse(res.text);
+    } catch {
+      data = undefined;
     }
     if (res.ok) return data;
     const error = isRecord(data) ? data.error : undefined;

@@ -14,6 +14,7 @@
 import { openDB, type IDBPDatabase } from "idb";
 import { d } from "../../../core/models";
 import { foodFactsUrl } from "../config";
+import { fetchOf, httpText, HttpFailure, type HttpAnswer } from "./http";
 
 export interface Product {
   readonly name: string;
@@ -91,32 +92,29 @@ export async function lookupBarcode(
   options: LookupOptions = {},
 ): Promise<Product | null> {
   const base = options.baseUrl ?? foodFactsUrl;
-  const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   const url = `${base}/api/v2/product/${encodeURIComponent(code)}.json?fields=${FIELDS}`;
-  const timer = new AbortController();
-  const handle = setTimeout(() => timer.abort(), options.timeoutMs ?? LOOKUP_TIMEOUT_MS);
+  let res: HttpAnswer;
   try {
-    let res: Response;
-    try {
-      res = await doFetch(url, { headers: lookupHeaders(), signal: timer.signal });
-    } catch (err) {
-      throw new LookupError(timer.signal.aborted ? "Lookup timed out" : `Lookup failed (${err})`);
-    }
-    if (res.status === 404) return null;
-    if (res.status !== 200) throw new LookupError(`Lookup failed (${res.status})`, res.status);
-    let body: unknown;
-    try {
-      // The time limit covers the body too: an abort ends this read.
-      body = JSON.parse(await res.text());
-    } catch {
-      throw new LookupError(
-        timer.signal.aborted ? "Lookup timed out" : "Lookup failed (bad answer)",
-      );
-    }
-    return productFromAnswer(body);
-  } finally {
-    clearTimeout(handle);
+    // The time limit covers the body too.
+    res = await httpText(
+      url,
+      { headers: lookupHeaders() },
+      { fetch: fetchOf(options.fetch), timeoutMs: options.timeoutMs ?? LOOKUP_TIMEOUT_MS },
+    );
+  } catch (err) {
+    const timedOut = err instanceof HttpFailure && err.kind === "timeout";
+    const cause = err instanceof HttpFailure ? err.cause : err;
+    throw new LookupError(timedOut ? "Lookup timed out" : `Lookup failed (${String(cause)})`);
   }
+  if (res.status === 404) return null;
+  if (res.status !== 200) throw new LookupError(`Lookup failed (${res.status})`, res.status);
+  let body: unknown;
+  try {
+    body = JSON.parse(res.text);
+  } catch {
+    throw new LookupError("Lookup failed (bad answer)");
+  }
+  return productFromAnswer(body);
 }
 
 // ---- the product cache ----

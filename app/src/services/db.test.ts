@@ -1,15 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { dayKey, newId, streakFrom } from "../../../core/dates";
 import { FastState, FoodItem, MealEntry, Profile, Workout } from "../../../core/models";
-import { Units } from "../../../core/units";
+import * as fixtures from "../../../core/test_fixtures";
+import { UnitSystem } from "../../../core/units";
 import { join } from "node:path";
 import { openDatabase, SqliteDocStore } from "../../../server/src/store/sqlite_store";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
-import { Auth, type KeyValueStorage } from "./auth";
-import { CloudStore } from "./cloud";
+import { Auth } from "./auth";
+import { CloudStore, WriteBatch } from "./cloud";
 import { Db, tokenSourceOf } from "./db";
+import { memoryStorage } from "./storage";
 import type { Stream } from "./stream";
+import { currentUnits, showUnits } from "./units";
 
 let server: TestServer;
 const cleanups: (() => void)[] = [];
@@ -23,19 +26,10 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function mapStorage(): KeyValueStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-  };
-}
-
 /** One device: its own sign-in client, cloud client and `Db`. */
 function device(opts: { fetch?: typeof fetch; baseUrl?: string } = {}): { auth: Auth; db: Db } {
   const baseUrl = opts.baseUrl ?? server.url;
-  const auth = new Auth({ baseUrl, storage: mapStorage() });
+  const auth = new Auth({ baseUrl, storage: memoryStorage() });
   const cloud = new CloudStore({
     baseUrl,
     tokens: tokenSourceOf(auth),
@@ -60,18 +54,11 @@ function newEmail(): string {
 }
 
 const item = (over: Partial<FoodItem> = {}) =>
-  new FoodItem({ name: "Rice", grams: 100, kcal: 130, protein: 3, carbs: 28, fat: 0.3, ...over });
+  fixtures.item({ protein: 3, carbs: 28, fat: 0.3, ...over });
 
+/** A meal with its own id, logged now. */
 const meal = (over: Partial<MealEntry> = {}) =>
-  new MealEntry({
-    id: newId("m"),
-    type: "Lunch",
-    time: Date.now(),
-    source: "text",
-    dish: "",
-    items: [item()],
-    ...over,
-  });
+  fixtures.meal({ id: newId("m"), time: Date.now(), dish: "", items: [item()], ...over });
 
 const profile = (over: Partial<Profile> = {}) =>
   new Profile({ name: "Ann", age: 30, heightCm: 170, weightKg: 70, goal: "lose", ...over });
@@ -372,12 +359,12 @@ describe("streams", () => {
     await db.setFast(new FastState({ plan: 16, start: 1_000 }));
     await nextValue(db.profileStream(), (p) => p === null);
 
-    Units.imperial = false;
+    showUnits(UnitSystem.METRIC);
     await db.saveProfile(profile({ units: "imperial", weightKg: 70 }));
     const p = await nextValue(db.profileStream(), (v) => v !== null);
     expect(p?.name).toBe("Ann");
     expect(db.cachedProfile?.name).toBe("Ann");
-    expect(Units.imperial).toBe(true);
+    expect(currentUnits().imperial).toBe(true);
     // A profile save leaves the running fast alone.
     expect(p?.fast.start).toBe(1_000);
     const raw = await db.cloud.getDoc(`users/${auth.currentUser?.uid ?? ""}`);
@@ -386,13 +373,27 @@ describe("streams", () => {
 
     await db.setUnits("metric");
     await nextValue(db.profileStream(), (v) => v?.units === "metric");
-    expect(Units.imperial).toBe(false);
+    expect(currentUnits().imperial).toBe(false);
     await db.setStepGoal(12_000);
     const custom = await nextValue(db.profileStream(), (v) => v?.stepGoal === 12_000);
     expect(custom?.stepGoalCustom).toBe(true);
     await db.setFast(new FastState({ plan: 18 }));
     const ended = await nextValue(db.profileStream(), (v) => v?.fast.plan === 18);
     expect(ended?.fast.start).toBeUndefined();
+  });
+
+  it("the profile is read once per snapshot however many follow it", async () => {
+    const { db } = await guestDevice();
+    await db.saveProfile(profile({ units: "imperial" }));
+    const reads = vi.spyOn(Profile, "fromDocument");
+    try {
+      const watchers = [follow(db.profileStream()), follow(db.profileStream())];
+      await Promise.all(watchers.map((w) => w.until((p) => p !== null)));
+      expect(reads).toHaveBeenCalledTimes(1);
+      expect(currentUnits().imperial).toBe(true);
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it("a second weigh-in of a day replaces the first and becomes the profile's weight", async () => {
@@ -413,7 +414,7 @@ describe("streams", () => {
   it("the weights stream holds the 90 most recent weigh-ins, oldest first", async () => {
     const { auth, db } = await guestDevice();
     const uid = auth.currentUser?.uid ?? "";
-    const batch = db.cloud.batch();
+    const batch = new WriteBatch(db.cloud);
     for (let j = 0; j < 95; j++) {
       batch.set(`users/${uid}/weights/${keyAgo(j)}`, { date: keyAgo(j), kg: 90 - j / 10 });
     }
@@ -491,7 +492,7 @@ describe("deleteAllMyData", () => {
     const { auth, db } = await guestDevice({ fetch: counting });
     const uid = auth.currentUser?.uid ?? "";
     for (let start = 0; start < 700; start += 350) {
-      const batch = db.cloud.batch();
+      const batch = new WriteBatch(db.cloud);
       for (let j = start; j < start + 350; j++) {
         batch.set(`users/${uid}/days/${dayKey(NOW - j * DAY, 0)}`, { date: "x", waterMl: 1 });
       }
@@ -510,5 +511,106 @@ describe("deleteAllMyData", () => {
     expect(await db.cloud.getDocs({ collection: `users/${uid}/days` })).toEqual([]);
     expect(await db.cloud.getDocs({ collection: `users/${uid}/weights` })).toEqual([]);
     expect((await db.cloud.getDoc(`users/${uid}`)).exists).toBe(false);
+  });
+});
+
+describe("watched days", () => {
+  /** A fetch that counts the requests to the store's routes. */
+  function counted() {
+    const requests: string[] = [];
+    const f: typeof fetch = (input, init) => {
+      requests.push(`${init?.method ?? "GET"} ${new URL(String(input)).pathname}`);
+      return fetch(input, init);
+    };
+    return { requests, fetch: f };
+  }
+
+  it("a saved meal costs one request when the day is already watched", async () => {
+    const c = counted();
+    const { db } = await guestDevice({ fetch: c.fetch });
+    const key = "2024-06-01";
+    const day = follow(db.dayStream(key));
+    await day.until((d) => d.meals.length === 0);
+
+    c.requests.length = 0;
+    await db.addMeal(key, meal({ dish: "First" }));
+    expect(c.requests).toEqual(["POST /v1/commit"]);
+    // The next one builds on its own commit, before the live copy has caught up.
+    await db.addMeal(key, meal({ dish: "Second" }));
+    expect(c.requests).toEqual(["POST /v1/commit", "POST /v1/commit"]);
+    const seen = await day.until((d) => d.meals.length === 2);
+    expect(seen.meals.map((m) => m.dish)).toEqual(["First", "Second"]);
+  });
+
+  it("an unwatched day is read before its commit", async () => {
+    const c = counted();
+    const { db } = await guestDevice({ fetch: c.fetch });
+    c.requests.length = 0;
+    await db.addMeal("2024-06-02", meal());
+    expect(c.requests.map((r) => r.split(" ")[0])).toEqual(["GET", "POST"]);
+  });
+
+  it("keep every meal when two watching devices add 25 meals each at once", async () => {
+    const email = newEmail();
+    const a = device();
+    const b = device();
+    await a.auth.signUpWithEmail(email, "secret-pass");
+    await b.auth.signInWithEmail(email, "secret-pass");
+    const key = "2024-06-03";
+    const watchers = [follow(a.db.dayStream(key)), follow(b.db.dayStream(key))];
+    await Promise.all(watchers.map((w) => w.until(() => true)));
+
+    const added = [a, b].flatMap((d, n) =>
+      Array.from({ length: 25 }, (_, k) => ({ d, m: meal({ dish: `Meal ${n}-${k}` }) })),
+    );
+    await Promise.all(added.map(({ d, m }) => d.db.addMeal(key, m)));
+    const [day] = await a.db.recentDays(1, Date.UTC(2024, 5, 3, 12), 0);
+    expect(new Set(day.meals.map((x) => x.id))).toEqual(new Set(added.map(({ m }) => m.id)));
+    await Promise.all(watchers.map((w) => w.until((d) => d.meals.length === 50)));
+  });
+
+  it("screens asking for one day share one stream, closed when the last leaves", async () => {
+    const { auth, db } = await guestDevice();
+    const key = "2024-06-04";
+    const path = `users/${auth.currentUser?.uid ?? ""}/days/${key}`;
+    const first = db.dayStream(key);
+    const stopFirst = first.watch(() => {});
+    const second = db.dayStream(key);
+    const stopSecond = second.watch(() => {});
+    expect(second).toBe(first);
+    expect(db.watchedKeys).toEqual([path]);
+    stopFirst();
+    expect(db.watchedKeys).toEqual([path]);
+    stopSecond();
+    expect(db.watchedKeys).toEqual([]);
+  });
+
+  it("whenSettled waits for every write in flight and resolves at once when there is none", async () => {
+    const { db } = await guestDevice();
+    await db.whenSettled();
+    const key = "2024-06-05";
+    let landed = 0;
+    const writes = [
+      db.addMeal(key, meal()),
+      db.addMeal(key, meal()),
+      db.addWater(key, 250),
+      db.setSteps(key, 1200),
+      db.removeMeal(key, "nobody"),
+    ].map((p) => p.then(() => (landed += 1)));
+    await db.whenSettled();
+    expect(landed).toBe(writes.length);
+    const [day] = await db.recentDays(1, Date.UTC(2024, 5, 5, 12), 0);
+    expect([day.meals.length, day.waterMl, day.steps]).toEqual([2, 250, 1200]);
+  });
+
+  it("whenSettled also waits for writes that fail", async () => {
+    const { db } = await guestDevice();
+    let failed = false;
+    const failing = db.addWater("2024-06-06", Number.NaN).catch((err: Error) => {
+      failed = err.message === "Enter an amount of water.";
+    });
+    await db.whenSettled();
+    expect(failed).toBe(true);
+    await failing;
   });
 });

@@ -1,32 +1,33 @@
 // The app's only way to the document store: the user's profile, days and weigh-ins.
 
 import { dayKey, parseDay } from "../../../core/dates";
+import { DayOps, applyDayOp, type DayOp } from "../../../core/day_ops";
 import {
   DayLog,
-  MalformedMapError,
   MealEntry,
   Profile,
   WeightEntry,
   Workout,
-  isStoredMap,
   type FastState,
   type StoredMap,
 } from "../../../core/models";
-import { Units } from "../../../core/units";
 import { storeUrl } from "../config";
 import { Auth, type AuthUser } from "./auth";
 import { CloudError, CloudStore, increment, serverTimestamp } from "./cloud";
-import type { DocumentSnapshot, TokenSource } from "./cloud";
-import type { Stream } from "./stream";
+import type { DocumentSnapshot, Query, TokenSource } from "./cloud";
+import { Emitter } from "./emitter";
+import { Keys } from "./keys";
+import { StreamRegistry, asError, type SharedStream, type Source } from "./stream";
+import { showUnitsOf } from "./units";
 
 export { dayKey, newId, parseDay, streakFrom } from "../../../core/dates";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const MAX_STEPS = 100_000;
-const WEIGHTS_SHOWN = 90;
 const RECENT_MEALS = 8;
 const RECENT_MEAL_DAYS = 30;
 const DELETE_BATCH = 300;
+/** Commits of a group of day edits after reading the day (the first, from the watched copy, aside). */
+const READ_ATTEMPTS = 5;
 
 /** What `Db` needs of the sign-in client. */
 export type DbAuth = { readonly currentUser: AuthUser | null };
@@ -42,38 +43,39 @@ export function tokenSourceOf(auth: Pick<Auth, "currentUser" | "idTokenChanges">
   };
 }
 
-function asError(err: unknown): Error {
-  return err instanceof Error ? err : new Error(String(err));
-}
-
 function notSignedIn(): CloudError {
   return new CloudError("unauthenticated", "Not signed in");
 }
 
-/**
- * The list under `key` as copied maps: missing or null is empty. Anything else that is not a
- * list of maps fails the edit rather than being overwritten.
- */
-function readList(map: StoredMap, key: string): StoredMap[] {
-  const value = map[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new MalformedMapError(key);
-  return value.map((el) => {
-    if (!isStoredMap(el)) throw new MalformedMapError(key);
-    return structuredClone(el);
-  });
-}
-
-/** A day edit: changes the day document's data in place. */
-export type DayEdit = (day: StoredMap) => void;
-
+/** A day edit, queued until its group's commit. */
 interface PendingEdit {
-  readonly edit: DayEdit;
+  readonly op: DayOp;
   readonly resolve: () => void;
   readonly reject: (err: Error) => void;
 }
 
-class EditFailed extends Error {}
+/** A day document as last seen: what a commit is based on. */
+interface Base {
+  readonly version: number;
+  readonly data: StoredMap | null;
+}
+
+/** Passes on what `read` makes of `raw`, or the error it throws. */
+function readInto<R, T>(
+  read: (raw: R) => T,
+  raw: R,
+  next: (value: T) => void,
+  error: (err: Error) => void,
+): void {
+  let value: T;
+  try {
+    value = read(raw);
+  } catch (err) {
+    error(asError(err));
+    return;
+  }
+  next(value);
+}
 
 /** The day keys from today back n − 1 days, stepped by calendar day (a DST day has 23 or 25 h). */
 function calendarKeys(n: number, now: Date | number, tzOffsetMinutes?: number): string[] {
@@ -86,8 +88,13 @@ function calendarKeys(n: number, now: Date | number, tzOffsetMinutes?: number): 
 export class Db {
   private static shared: Db | undefined;
   private lastProfile: Profile | undefined;
+  private readonly streams = new StreamRegistry();
+  /** The latest known form of each watched day document, from its stream or our own commit. */
+  private readonly bases = new Map<string, Base>();
   private readonly queues = new Map<string, PendingEdit[]>();
   private readonly draining = new Set<string>();
+  private inFlight = 0;
+  private readonly settled = new Emitter();
 
   /** The app's instance: the app's sign-in client and the store on the configured origin. */
   static get instance(): Db {
@@ -108,84 +115,121 @@ export class Db {
     return this.lastProfile;
   }
 
+  /**
+   * Resolves once no write of this `Db` is in flight (at once when none is). It resolves a task
+   * after the last write settled, so what its callers chained onto it has run by then.
+   */
+  whenSettled(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.inFlight === 0) {
+          resolve();
+          return;
+        }
+        const stop = this.settled.on(() => {
+          stop();
+          setTimeout(check, 0);
+        });
+      };
+      check();
+    });
+  }
+
+  /** The keys of the shared streams being watched now (for tests and diagnostics). */
+  get watchedKeys(): string[] {
+    return this.streams.keys;
+  }
+
   private uid(): string {
     const user = this.auth.currentUser;
     if (user === null) throw notSignedIn();
     return user.uid;
   }
 
-  private userPath(): string {
-    return `users/${this.uid()}`;
-  }
-
-  // ---- streams -------------------------------------------------------------------------
-
-  /** The profile, or null while the user document is missing or has no "goals". */
-  profileStream(): Stream<Profile | null> {
-    return this.docStream(this.userPath(), (snap) => {
-      const profile = Profile.fromDocument(snap.exists ? snap.data : null);
-      if (profile === undefined) return null;
-      this.lastProfile = profile;
-      Units.apply(profile);
-      return profile;
+  /** Counts `run` as a write in flight until it settles; a throw of `run` is a rejection. */
+  private write<T>(run: () => Promise<T>): Promise<T> {
+    this.inFlight += 1;
+    let done: Promise<T>;
+    try {
+      done = run();
+    } catch (err) {
+      done = Promise.reject(asError(err));
+    }
+    return done.finally(() => {
+      this.inFlight -= 1;
+      if (this.inFlight === 0) this.settled.emit();
     });
   }
 
+  // ---- streams (one shared stream per key, however many watch it) ----------------------
+
+  /** The profile, or null while the user document is missing or has no "goals". */
+  profileStream(): SharedStream<Profile | null> {
+    const path = Keys.user(this.uid());
+    return this.streams.get(path, () =>
+      this.docSource(path, (snap) => {
+        const profile = Profile.fromDocument(snap.exists ? snap.data : null);
+        if (profile === undefined) return null;
+        // Once per snapshot, however many screens follow the profile.
+        this.lastProfile = profile;
+        showUnitsOf(profile);
+        return profile;
+      }),
+    );
+  }
+
   /** One day; a day without a document is the empty day. */
-  dayStream(key: string): Stream<DayLog> {
-    return this.docStream(`${this.userPath()}/days/${key}`, (snap) =>
-      DayLog.fromMap(key, snap.exists ? snap.data : null),
+  dayStream(key: string): SharedStream<DayLog> {
+    const path = Keys.day(this.uid(), key);
+    return this.streams.get(path, () =>
+      this.docSource(path, (snap) => DayLog.fromMap(key, snap.exists ? snap.data : null), true),
     );
   }
 
   /** The 90 most recent weigh-ins, oldest first. */
-  weightsStream(): Stream<WeightEntry[]> {
-    const query = {
-      collection: `${this.userPath()}/weights`,
-      orderBy: { field: "date", direction: "asc" as const },
-      limitToLast: WEIGHTS_SHOWN,
-    };
-    const cloud = this.cloud;
-    return {
-      subscribe(next, error) {
-        return cloud.onQuerySnapshot(
-          query,
-          (docs) => {
-            let entries: WeightEntry[];
-            try {
-              entries = docs.map((doc) => WeightEntry.fromMap(doc.id, doc.data ?? {}));
-            } catch (err) {
-              error?.(asError(err));
-              return;
-            }
-            next(entries);
-          },
-          (err) => error?.(err),
-        );
-      },
+  weightsStream(): SharedStream<WeightEntry[]> {
+    const query = Keys.latestWeights(this.uid());
+    return this.streams.get(Keys.ofQuery(query), () =>
+      this.querySource(query, (docs) =>
+        docs.map((doc) => WeightEntry.fromMap(doc.id, doc.data ?? {})),
+      ),
+    );
+  }
+
+  /** A document's snapshots read by `read`; `keepBase` keeps each one for the next edit. */
+  private docSource<T>(
+    path: string,
+    read: (snap: DocumentSnapshot) => T,
+    keepBase = false,
+  ): Source<T> {
+    return (next, error) => {
+      const stop = this.cloud.onDocSnapshot(
+        path,
+        (snap) => {
+          if (keepBase) this.noteBase(path, { version: snap.version, data: snap.data });
+          readInto(read, snap, next, error);
+        },
+        (err) => {
+          if (keepBase) this.bases.delete(path);
+          error(err);
+        },
+      );
+      return () => {
+        stop();
+        if (keepBase) this.bases.delete(path);
+      };
     };
   }
 
-  private docStream<T>(path: string, read: (snap: DocumentSnapshot) => T): Stream<T> {
-    const cloud = this.cloud;
-    return {
-      subscribe(next, error) {
-        return cloud.onDocSnapshot(
-          path,
-          (snap) => {
-            let value: T;
-            try {
-              value = read(snap);
-            } catch (err) {
-              error?.(asError(err));
-              return;
-            }
-            next(value);
-          },
-          (err) => error?.(err),
-        );
-      },
-    };
+  private querySource<T>(query: Query, read: (docs: DocumentSnapshot[]) => T): Source<T> {
+    return (next, error) =>
+      this.cloud.onQuerySnapshot(query, (docs) => readInto(read, docs, next, error), error);
+  }
+
+  /** Keeps `base` when it is newer than what is known; versions only grow. */
+  private noteBase(path: string, base: Base): void {
+    const known = this.bases.get(path);
+    if (known === undefined || base.version >= known.version) this.bases.set(path, base);
   }
 
   // ---- one-shot reads ------------------------------------------------------------------
@@ -199,12 +243,12 @@ export class Db {
     now: Date | number = Date.now(),
     tzOffsetMinutes?: number,
   ): Promise<DayLog[]> {
-    const base = this.userPath();
+    const uid = this.uid();
     const count = Math.max(0, Math.floor(n));
     if (count === 0) return [];
     const keys = calendarKeys(count, now, tzOffsetMinutes);
     const docs = await this.cloud.getDocs({
-      collection: `${base}/days`,
+      collection: Keys.days(uid),
       where: { field: "date", op: ">=", value: keys[keys.length - 1] },
     });
     const byId = new Map<string, DayLog>();
@@ -237,107 +281,65 @@ export class Db {
   // ---- day edits -----------------------------------------------------------------------
 
   addMeal(key: string, meal: MealEntry): Promise<void> {
-    const stored = meal.toMap();
-    return this.editDay(key, (day) => {
-      day.meals = [...readList(day, "meals"), structuredClone(stored)];
-    });
+    return this.editDay(key, DayOps.addMeal(meal));
   }
 
   updateMeal(key: string, meal: MealEntry): Promise<void> {
-    const stored = meal.toMap();
-    return this.editDay(key, (day) => {
-      day.meals = readList(day, "meals").map((m) =>
-        m.id === meal.id ? structuredClone(stored) : m,
-      );
-    });
+    return this.editDay(key, DayOps.updateMeal(meal));
   }
 
   removeMeal(key: string, id: string): Promise<void> {
-    return this.editDay(key, (day) => {
-      day.meals = readList(day, "meals").filter((m) => m.id !== id);
-    });
+    return this.editDay(key, DayOps.removeMeal(id));
   }
 
   saveWorkout(key: string, workout: Workout): Promise<void> {
-    const stored = workout.toMap();
-    return this.editDay(key, (day) => {
-      const list = readList(day, "workouts");
-      const at = list.findIndex((w) => w.id === workout.id);
-      if (at >= 0) list[at] = structuredClone(stored);
-      else list.push(structuredClone(stored));
-      day.workouts = list;
-    });
+    return this.editDay(key, DayOps.saveWorkout(workout));
   }
 
   removeWorkout(key: string, id: string): Promise<void> {
-    return this.editDay(key, (day) => {
-      day.workouts = readList(day, "workouts").filter((w) => w.id !== id);
-    });
+    return this.editDay(key, DayOps.removeWorkout(id));
   }
 
   /**
-   * The one read-modify-write path of a day: a transaction reads the day, sets "date", applies
-   * the edit and writes the whole document back, retried when someone changed it meanwhile.
+   * The one read-modify-write path of a day: applies the op to the day as last seen and writes
+   * the whole document back on the condition that nobody changed it meanwhile. A watched day
+   * is taken from its stream, so the edit costs one request; the document is read only when the
+   * day is not watched or after a conflict, and the edit is then retried.
    *
-   * Edits of one day made here while a transaction of that day is under way go together into
-   * the next one, in the order made; so a burst of edits does not race itself, and two devices
+   * Edits of one day made here while a commit of that day is under way go together into the
+   * next one, in the order made; so a burst of edits does not race itself, and two devices
    * editing one day contend pairwise rather than edit by edit. An edit that throws fails alone.
    */
-  editDay(key: string, edit: DayEdit): Promise<void> {
-    let path: string;
-    try {
-      path = `${this.userPath()}/days/${key}`;
-    } catch (err) {
-      return Promise.reject(asError(err));
-    }
-    return new Promise<void>((resolve, reject) => {
-      const queue = this.queues.get(path);
-      if (queue) queue.push({ edit, resolve, reject });
-      else this.queues.set(path, [{ edit, resolve, reject }]);
-      if (!this.draining.has(path)) void this.drain(path, key);
+  editDay(key: string, op: DayOp): Promise<void> {
+    return this.write(() => {
+      const path = Keys.day(this.uid(), key);
+      return new Promise<void>((resolve, reject) => {
+        const queue = this.queues.get(path);
+        if (queue) queue.push({ op, resolve, reject });
+        else this.queues.set(path, [{ op, resolve, reject }]);
+        if (!this.draining.has(path)) void this.drain(path, key);
+      });
     });
   }
 
   private async drain(path: string, key: string): Promise<void> {
     this.draining.add(path);
     try {
-      // Let edits made in the same tick join the first transaction.
+      // Let edits made in the same tick join the first commit.
       await Promise.resolve();
       for (;;) {
         const group = this.queues.get(path) ?? [];
         this.queues.delete(path);
         if (group.length === 0) return;
-        let failed = new Map<PendingEdit, Error>();
         try {
-          await this.cloud.runTransaction(async (tx) => {
-            const snap = await tx.get(path);
-            let day: StoredMap = structuredClone(snap.data ?? {});
-            day.date = key;
-            failed = new Map<PendingEdit, Error>();
-            for (const pending of group) {
-              const trial = structuredClone(day);
-              try {
-                pending.edit(trial);
-                day = trial;
-              } catch (err) {
-                failed.set(pending, asError(err));
-              }
-            }
-            if (failed.size === group.length) throw new EditFailed();
-            tx.set(path, day);
-          });
+          const failed = await this.commitGroup(path, key, group);
           for (const pending of group) {
             const err = failed.get(pending);
             if (err) pending.reject(err);
             else pending.resolve();
           }
         } catch (err) {
-          // When every edit failed on its own, nothing was written and each keeps its reason.
-          for (const pending of group) {
-            pending.reject(
-              err instanceof EditFailed ? (failed.get(pending) ?? asError(err)) : asError(err),
-            );
-          }
+          for (const pending of group) pending.reject(asError(err));
         }
       }
     } finally {
@@ -345,85 +347,138 @@ export class Db {
     }
   }
 
+  /** Commits the group's ops on the latest base; gives the edits that failed on their own. */
+  private async commitGroup(
+    path: string,
+    key: string,
+    group: readonly PendingEdit[],
+  ): Promise<Map<PendingEdit, Error>> {
+    let base = this.bases.get(path);
+    for (let reads = 0; ;) {
+      if (base === undefined) {
+        const snap = await this.cloud.getDoc(path);
+        base = { version: snap.version, data: snap.data };
+        reads += 1;
+      }
+      const failed = new Map<PendingEdit, Error>();
+      let day: StoredMap = { ...(base.data ?? {}), date: key };
+      for (const pending of group) {
+        try {
+          day = applyDayOp(day, key, pending.op);
+        } catch (err) {
+          failed.set(pending, asError(err));
+        }
+      }
+      // When every edit failed on its own, nothing is written and each keeps its reason.
+      if (failed.size === group.length) return failed;
+      try {
+        const result = await this.cloud.setDocAt(path, day, base.version);
+        if (this.bases.has(path)) this.noteBase(path, { version: result.versions[0], data: day });
+        return failed;
+      } catch (err) {
+        if (!(err instanceof CloudError) || err.code !== "aborted" || reads >= READ_ATTEMPTS) {
+          throw err;
+        }
+      }
+      // Someone changed the day: read it afresh. Retries of devices that collided are spread,
+      // so they do not collide again.
+      base = undefined;
+      if (reads > 0) await new Promise((r) => setTimeout(r, Math.random() * 15 * 2 ** reads));
+    }
+  }
+
   // ---- day fields ----------------------------------------------------------------------
 
   /** Adds water with a server-side increment, so devices adding at once all count. */
-  async addWater(key: string, ml: number): Promise<void> {
-    const path = `${this.userPath()}/days/${key}`;
-    if (!Number.isFinite(ml)) throw new CloudError("invalid-argument", "Enter an amount of water.");
-    await this.cloud.setDoc(
-      path,
-      { date: key, waterMl: increment(Math.round(ml)) },
-      { merge: true },
-    );
+  addWater(key: string, ml: number): Promise<void> {
+    return this.write(async () => {
+      const path = Keys.day(this.uid(), key);
+      if (!Number.isFinite(ml)) {
+        throw new CloudError("invalid-argument", "Enter an amount of water.");
+      }
+      const op = DayOps.addWater(ml);
+      if (op.kind !== "addWater") return;
+      await this.cloud.setDoc(path, { date: key, waterMl: increment(op.ml) }, { merge: true });
+    });
   }
 
-  async setSteps(key: string, steps: number): Promise<void> {
-    const path = `${this.userPath()}/days/${key}`;
-    const clamped = Number.isNaN(steps) ? 0 : Math.min(MAX_STEPS, Math.max(0, Math.round(steps)));
-    await this.cloud.setDoc(path, { date: key, steps: clamped }, { merge: true });
+  /** Sets the day's steps (clamped to 0 … 100 000), keeping its other fields. */
+  setSteps(key: string, steps: number): Promise<void> {
+    return this.write(async () => {
+      const path = Keys.day(this.uid(), key);
+      const op = DayOps.setSteps(steps);
+      if (op.kind !== "setSteps") return;
+      await this.cloud.setDoc(path, { date: key, steps: op.steps }, { merge: true });
+    });
   }
 
   // ---- profile -------------------------------------------------------------------------
 
   /** Every profile field plus "updatedAt"; "fast" is not among them, so a running fast stays. */
-  async saveProfile(profile: Profile): Promise<void> {
-    const path = this.userPath();
-    await this.cloud.setDoc(
-      path,
-      { ...profile.toMap(), updatedAt: serverTimestamp() },
-      { merge: true },
-    );
+  saveProfile(profile: Profile): Promise<void> {
+    return this.write(async () => {
+      const path = Keys.user(this.uid());
+      await this.cloud.setDoc(
+        path,
+        { ...profile.toMap(), updatedAt: serverTimestamp() },
+        { merge: true },
+      );
+    });
   }
 
-  async setFast(fast: FastState): Promise<void> {
-    await this.cloud.setDoc(this.userPath(), { fast: fast.toMap() }, { merge: true });
+  setFast(fast: FastState): Promise<void> {
+    return this.write(async () => {
+      await this.cloud.setDoc(Keys.user(this.uid()), { fast: fast.toMap() }, { merge: true });
+    });
   }
 
-  async setUnits(units: "metric" | "imperial"): Promise<void> {
-    const path = this.userPath();
-    if (units !== "metric" && units !== "imperial") {
-      throw new CloudError("invalid-argument", `Unknown unit system "${String(units)}".`);
-    }
-    await this.cloud.setDoc(path, { units }, { merge: true });
+  setUnits(units: "metric" | "imperial"): Promise<void> {
+    return this.write(async () => {
+      const path = Keys.user(this.uid());
+      if (units !== "metric" && units !== "imperial") {
+        throw new CloudError("invalid-argument", `Unknown unit system "${String(units)}".`);
+      }
+      await this.cloud.setDoc(path, { units }, { merge: true });
+    });
   }
 
-  async setStepGoal(steps: number): Promise<void> {
-    const path = this.userPath();
-    if (!Number.isFinite(steps)) throw new CloudError("invalid-argument", "Enter a step goal.");
-    await this.cloud.setDoc(
-      path,
-      { stepGoal: Math.round(steps), stepGoalCustom: true },
-      { merge: true },
-    );
+  setStepGoal(steps: number): Promise<void> {
+    return this.write(async () => {
+      const path = Keys.user(this.uid());
+      if (!Number.isFinite(steps)) throw new CloudError("invalid-argument", "Enter a step goal.");
+      await this.cloud.setDoc(
+        path,
+        { stepGoal: Math.round(steps), stepGoalCustom: true },
+        { merge: true },
+      );
+    });
   }
 
   /** Replaces the day's weigh-in, then refreshes the profile's current weight. */
-  async logWeight(key: string, kg: number): Promise<void> {
-    const base = this.userPath();
-    if (!Number.isFinite(kg)) throw new CloudError("invalid-argument", "Enter a weight.");
-    await this.cloud.setDoc(`${base}/weights/${key}`, { date: key, kg });
-    await this.cloud.setDoc(base, { weightKg: kg }, { merge: true });
+  logWeight(key: string, kg: number): Promise<void> {
+    return this.write(async () => {
+      const uid = this.uid();
+      if (!Number.isFinite(kg)) throw new CloudError("invalid-argument", "Enter a weight.");
+      await this.cloud.setDoc(Keys.weight(uid, key), { date: key, kg });
+      await this.cloud.setDoc(Keys.user(uid), { weightKg: kg }, { merge: true });
+    });
   }
 
   // ---- deletion ------------------------------------------------------------------------
 
   /** Deletes every day, weigh-in and the profile of the user, in batches of 300. */
-  async deleteAllMyData(): Promise<void> {
-    const base = this.userPath();
-    for (const collection of ["days", "weights"]) {
-      for (;;) {
-        const docs = await this.cloud.getDocs({
-          collection: `${base}/${collection}`,
-          limit: DELETE_BATCH,
-        });
-        if (docs.length === 0) break;
-        const batch = this.cloud.batch();
-        for (const doc of docs) batch.delete(doc.path);
-        await batch.commit();
+  deleteAllMyData(): Promise<void> {
+    return this.write(async () => {
+      const uid = this.uid();
+      for (const collection of [Keys.days(uid), Keys.weights(uid)]) {
+        for (;;) {
+          const docs = await this.cloud.getDocs({ collection, limit: DELETE_BATCH });
+          if (docs.length === 0) break;
+          await this.cloud.deleteDocs(docs.map((doc) => doc.path));
+        }
       }
-    }
-    await this.cloud.deleteDoc(base);
-    this.lastProfile = undefined;
+      await this.cloud.deleteDoc(Keys.user(uid));
+      this.lastProfile = undefined;
+    });
   }
 }

@@ -1,20 +1,19 @@
 // The app's food table: the shipped asset, fetched once and parsed by the shared core.
 import tableUrl from "../../../assets/foods_in.json?url";
 import { FoodDb, type FoodTableLoader } from "../../../core/food_db";
+import { fetchOf, httpText, type Fetch } from "./http";
 
 export { FoodDb, FoodTableError } from "../../../core/food_db";
 
-type Fetch = (url: string) => Promise<Pick<Response, "ok" | "status" | "text">>;
+/** A slow network may take a while over the table, but not forever. */
+const ASSET_TIMEOUT_MS = 60_000;
 
 /** Reads the table asset at `url`; a missing asset (a packaging fault) fails with its status. */
-export function assetLoader(
-  url: string = tableUrl,
-  fetchFn: Fetch = (u) => fetch(u),
-): FoodTableLoader {
+export function assetLoader(url: string = tableUrl, fetchFn?: Fetch): FoodTableLoader {
   return async () => {
-    const res = await fetchFn(url);
+    const res = await httpText(url, {}, { fetch: fetchOf(fetchFn), timeoutMs: ASSET_TIMEOUT_MS });
     if (!res.ok) throw new Error(`Food table asset answered HTTP ${res.status}`);
-    return res.text();
+    return res.text;
   };
 }
 

@@ -1,11 +1,9 @@
 // Settings that stay on this device: reminders, step sync and the coach conversation.
 
-/** The part of the browser's key-value store that preferences use. */
-export interface PrefStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+import { localStore, type KeyValueStorage } from "./storage";
+
+/** The key-value store that preferences use. */
+export type PrefStore = KeyValueStorage;
 
 /** Every local preference key, with the default a reader gets when it is absent. */
 export const PrefKeys = {
@@ -37,17 +35,12 @@ export const prefDefaults = {
 
 type Opener = () => PrefStore | Promise<PrefStore>;
 
-function browserStore(): PrefStore {
-  if (typeof localStorage === "undefined") throw new Error("No local storage on this device");
-  return localStorage;
-}
-
 export class Prefs {
   private static shared: Prefs | null = null;
   private handle: Promise<PrefStore> | null = null;
 
   /** `open` yields the key-value store; it runs on the first call and its handle is kept. */
-  constructor(private readonly open: Opener = browserStore) {}
+  constructor(private readonly open: Opener = localStore) {}
 
   static get instance(): Prefs {
     Prefs.shared ??= new Prefs();

@@ -24,7 +24,8 @@ import {
   parseIsoDay,
   streakFrom,
 } from "../../../core/dates";
-import { MONTHS_SHORT, Units, fixed, finite, type UnitSystem } from "../../../core/units";
+import { MONTHS_SHORT, fixed, finite, type UnitSystem } from "../../../core/units";
+import { useUnits } from "../services/units";
 import type { DayLog, Profile, WeightEntry } from "../../../core/models";
 import { gradeOf, weekScore, type ColorRole } from "../../../core/scores";
 import { C, cssAlpha, cssTint, display } from "../theme";
@@ -74,14 +75,14 @@ export function bmiFigures(
 }
 
 /** The sentence under the BMI. */
-export function bmiSentence(f: BmiFigures, units: UnitSystem = Units): string {
+export function bmiSentence(f: BmiFigures, units: UnitSystem): string {
   if (f.aboveKg > 0) return `You're ${units.weight(f.aboveKg)} above your healthy range.`;
   if (f.belowKg <= 0) return "You're in the healthy range for your height. Keep it up!";
   return `You're ${units.weight(f.belowKg)} below your healthy range.`;
 }
 
 /** "58–72 kg". */
-export function healthyRangeText(f: BmiFigures, units: UnitSystem = Units): string {
+export function healthyRangeText(f: BmiFigures, units: UnitSystem): string {
   return `${fixed(units.toW(f.lowKg), 0)}–${fixed(units.toW(f.highKg), 0)} ${units.w}`;
 }
 
@@ -89,7 +90,7 @@ export function healthyRangeText(f: BmiFigures, units: UnitSystem = Units): stri
 export function bmiReachTile(
   f: BmiFigures,
   weightKg: number,
-  units: UnitSystem = Units,
+  units: UnitSystem,
 ): { label: string; value: string; isInRange: boolean } {
   if (f.aboveKg > 0)
     return { label: "To reach it", value: `−${units.weight(f.aboveKg)}`, isInRange: false };
@@ -103,13 +104,17 @@ const bandColor = (band: BmiBand): string => band.color(C);
 export interface BmiCardProps {
   weightKg: number;
   heightCm: number;
+  /** The units to show; the app's by default. */
+  units?: UnitSystem;
 }
 
 /** BMI of a weight and a height on a coloured scale, with the healthy range for that height. */
-export const BmiCard = memo(function BmiCard({ weightKg, heightCm }: BmiCardProps) {
+export const BmiCard = memo(function BmiCard({ weightKg, heightCm, units: given }: BmiCardProps) {
+  const shown = useUnits();
+  const units = given ?? shown;
   const f = bmiFigures(weightKg, heightCm);
   const k = bandColor(f.band);
-  const reach = bmiReachTile(f, weightKg);
+  const reach = bmiReachTile(f, weightKg, units);
   const box: CSSProperties = {
     borderRadius: 22,
     border: `1px solid ${cssTint(k, C.line, 0.22)}`,
@@ -143,12 +148,12 @@ export const BmiCard = memo(function BmiCard({ weightKg, heightCm }: BmiCardProp
             fontWeight: 600,
           }}
         >
-          {bmiSentence(f)}
+          {bmiSentence(f, units)}
         </p>
         <BmiScale position={f.position} bmi={f.bmi} />
       </div>
       <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 10 }}>
-        <StatTile label="Healthy range" value={healthyRangeText(f)} />
+        <StatTile label="Healthy range" value={healthyRangeText(f, units)} />
         <StatTile
           label={reach.label}
           value={reach.value}
@@ -156,7 +161,7 @@ export const BmiCard = memo(function BmiCard({ weightKg, heightCm }: BmiCardProp
         />
       </div>
       <div style={{ color: C.muted, fontSize: 12, fontWeight: 600 }}>
-        {bmiRangesName()} · {Units.height(heightCm)}
+        {bmiRangesName()} · {units.height(heightCm)}
       </div>
     </div>
   );
@@ -297,7 +302,7 @@ export interface GoalProgressTexts {
   readonly notes: readonly { emoji: string; lead: string; text: string; tone: Tone }[];
 }
 
-export function wrongWayText(m: GoalMath, units: UnitSystem = Units): string {
+export function wrongWayText(m: GoalMath, units: UnitSystem): string {
   return (
     `Your goal is to ${m.losing ? "lose" : "gain"} weight, but your goal weight ` +
     `(${units.weight(m.targetKg)}) is ${m.losing ? "higher" : "lower"} than your weight now ` +
@@ -305,7 +310,7 @@ export function wrongWayText(m: GoalMath, units: UnitSystem = Units): string {
   );
 }
 
-export function goalProgressTexts(m: GoalMath, units: UnitSystem = Units): GoalProgressTexts {
+export function goalProgressTexts(m: GoalMath, units: UnitSystem): GoalProgressTexts {
   const imperial = units.imperial;
   const total = units.weight(m.totalKg);
   const totalKcal = fmtInt(m.totalKg * 7700);
@@ -376,20 +381,21 @@ export const GoalProgressCard = memo(function GoalProgressCard({
   weights,
   onFixGoal,
 }: GoalProgressCardProps) {
+  const units = useUnits();
   const m = GoalMath.of(profile, weights);
   if (!m) return null;
   if (m.wrongWay) {
     return (
       <Panel padding={16} radius={24} className="goal-card">
         <SectionHead emoji="⚠️" title="Check your goal" color={C.amber} />
-        <p className="goal-text">{wrongWayText(m)}</p>
+        <p className="goal-text">{wrongWayText(m, units)}</p>
         <button type="button" className="goal-fix" onClick={onFixGoal}>
           Update my goal
         </button>
       </Panel>
     );
   }
-  const t = goalProgressTexts(m);
+  const t = goalProgressTexts(m, units);
   return (
     <Panel padding={16} radius={24} className="goal-card">
       <div className="goal-top">
@@ -404,14 +410,14 @@ export const GoalProgressCard = memo(function GoalProgressCard({
       <div className="goal-tiles">
         <StatTile
           label="Start"
-          value={Units.weight(m.startKg)}
+          value={units.weight(m.startKg)}
           emoji="🚩"
           emojiColor={m.losing ? C.orange : C.blue}
         />
-        <StatTile label="Now" value={Units.weight(m.currentKg)} emoji="📍" emojiColor={C.ink} />
+        <StatTile label="Now" value={units.weight(m.currentKg)} emoji="📍" emojiColor={C.ink} />
         <StatTile
           label="Goal"
-          value={Units.weight(m.targetKg)}
+          value={units.weight(m.targetKg)}
           emoji="🎯"
           emojiColor={C.green}
           valueColor={C.green}
@@ -588,6 +594,7 @@ export const WeightPlanCard = memo(function WeightPlanCard({
   weights,
   today,
 }: WeightPlanCardProps) {
+  const units = useUnits();
   const m = GoalMath.of(profile, weights);
   if (!m || m.wrongWay) return null;
   if (m.leftKg <= 0) {
@@ -597,7 +604,7 @@ export const WeightPlanCard = memo(function WeightPlanCard({
           emoji="🏆"
           title="Goal reached!"
           color={C.green}
-          subtitle={`You're at ${Units.weight(m.currentKg)}. Set a new goal in Profile, or switch to "Stay where I am".`}
+          subtitle={`You're at ${units.weight(m.currentKg)}. Set a new goal in Profile, or switch to "Stay where I am".`}
         />
       </Panel>
     );
@@ -612,7 +619,7 @@ export const WeightPlanCard = memo(function WeightPlanCard({
         emoji={m.losing ? "🎯" : "💪"}
         title={`Your weight-${m.losing ? "loss" : "gain"} plan`}
         color={C.green}
-        subtitle={`${m.losing ? "Lose" : "Gain"} ${Units.weight(m.leftKg)} more${dateSuffix(profile.targetDate)}`}
+        subtitle={`${m.losing ? "Lose" : "Gain"} ${units.weight(m.leftKg)} more${dateSuffix(profile.targetDate)}`}
       />
       <div className="goal-tiles">
         <StatTile
@@ -778,7 +785,7 @@ export function weekHeroState(
 }
 
 /** "+1.2 kg", "-0.8 kg", or "–" when there is none. */
-export function changeText(change: { kg: number } | undefined, units: UnitSystem = Units): string {
+export function changeText(change: { kg: number } | undefined, units: UnitSystem): string {
   if (!change) return "–";
   return `${change.kg > 0 ? "+" : ""}${units.weight(change.kg)}`;
 }
@@ -791,6 +798,7 @@ export interface WeekHeroProps {
 }
 
 export const WeekHero = memo(function WeekHero({ days, profile, weights, onOpen }: WeekHeroProps) {
+  const units = useUnits();
   const s = weekHeroState(days, profile, weights);
   const grade = C[s.gradeColor];
   const changeColor = !s.change || s.change.kg === 0 ? C.ink : s.change.isGood ? C.green : C.red;
@@ -829,7 +837,7 @@ export const WeekHero = memo(function WeekHero({ days, profile, weights, onOpen 
           <HeroStat
             emoji="⚖️"
             color={C.green}
-            value={changeText(s.change)}
+            value={changeText(s.change, units)}
             caption="in 30 days"
             valueColor={changeColor}
           />

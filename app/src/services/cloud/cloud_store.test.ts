@@ -6,6 +6,8 @@ import {
   CloudError,
   CloudStore,
   increment,
+  runTransaction,
+  WriteBatch,
   serverTimestamp,
   type CloudOptions,
   type DocumentSnapshot,
@@ -170,7 +172,7 @@ describe("documents", () => {
     const me = await guest();
     const db = client(() => me.idToken);
     const days = `users/${me.uid}/days`;
-    const batch = db.batch();
+    const batch = new WriteBatch(db);
     for (const key of ["2024-03-04", "2024-03-01", "2024-03-03", "2024-03-02"]) {
       batch.set(`${days}/${key}`, { date: key });
     }
@@ -262,11 +264,11 @@ describe("batches and transactions", () => {
     const me = await guest();
     const db = client(() => me.idToken);
     const base = `users/${me.uid}/days`;
-    const bad = db.batch().set(`${base}/a`, { n: 1 }).set(`users/someone-else`, { n: 1 });
+    const bad = new WriteBatch(db).set(`${base}/a`, { n: 1 }).set(`users/someone-else`, { n: 1 });
     await expect(bad.commit()).rejects.toBeInstanceOf(CloudError);
     expect((await db.getDoc(`${base}/a`)).exists).toBe(false);
 
-    const big = db.batch();
+    const big = new WriteBatch(db);
     for (let k = 0; k < 500; k++) big.set(`${base}/d${k}`, { n: k });
     expect(() => big.set(`${base}/one-more`, {})).toThrow(/at most 500/);
     await big.commit();
@@ -287,7 +289,7 @@ describe("batches and transactions", () => {
     };
     const db = client(() => me.idToken, { fetch: interposed });
     let runs = 0;
-    await db.runTransaction(async (tx) => {
+    await runTransaction(db, async (tx) => {
       runs++;
       const snap = await tx.get(path);
       const list = Array.isArray(snap.data?.list) ? (snap.data.list as unknown[]) : [];
@@ -311,12 +313,10 @@ describe("batches and transactions", () => {
       return fetch(input, init);
     };
     const db = client(() => me.idToken, { fetch: alwaysConflict });
-    const err = await db
-      .runTransaction(async (tx) => {
-        await tx.get(path);
-        tx.set(path, { n: -1 });
-      })
-      .catch((e: unknown) => e);
+    const err = await runTransaction(db, async (tx) => {
+      await tx.get(path);
+      tx.set(path, { n: -1 });
+    }).catch((e: unknown) => e);
     expect(err).toMatchObject({ code: "aborted" });
     expect(commits).toBe(5);
     expect((await other.getDoc(path)).data).toEqual({ n: 5 });
@@ -328,7 +328,7 @@ describe("batches and transactions", () => {
     const db = client(() => me.idToken);
     let runs = 0;
     await expect(
-      db.runTransaction(async (tx) => {
+      runTransaction(db, async (tx) => {
         runs++;
         tx.set(`users/${other.uid}`, { n: 1 });
       }),

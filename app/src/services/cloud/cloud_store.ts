@@ -34,11 +34,6 @@ export interface CloudOptions {
   };
 }
 
-export interface TransactionOptions {
-  /** Attempts in all, the first included. */
-  readonly maxAttempts?: number;
-}
-
 function liveUrl(baseUrl: string): string {
   const origin = typeof location === "undefined" ? undefined : location.href;
   if (baseUrl === "" && origin === undefined) {
@@ -62,88 +57,9 @@ function checkQuery(q: Query): Query {
   return q;
 }
 
-/** Writes collected and sent as one atomic commit. */
-export class WriteBatch {
-  private readonly writes: WireWrite[] = [];
-  private isCommitted = false;
-
-  constructor(private readonly store: CloudStore) {}
-
-  set(path: string, data: DocData, opts?: SetOptions): this {
-    return this.push(encodeSet(path, data, opts));
-  }
-
-  delete(path: string): this {
-    return this.push(encodeDelete(path));
-  }
-
-  get size(): number {
-    return this.writes.length;
-  }
-
-  async commit(): Promise<CommitResult> {
-    if (this.isCommitted) throw new CloudError("failed-precondition", "This batch was committed.");
-    this.isCommitted = true;
-    return this.store.commit(this.writes);
-  }
-
-  private push(w: WireWrite): this {
-    if (this.isCommitted) throw new CloudError("failed-precondition", "This batch was committed.");
-    if (this.writes.length >= MAX_WRITES) {
-      throw new CloudError("invalid-argument", `A batch holds at most ${MAX_WRITES} writes.`);
-    }
-    this.writes.push(w);
-    return this;
-  }
-}
-
-/**
- * One attempt of a transaction. Reads come first; each written document that was read is
- * committed with the version read, so a change by anyone else in between fails the commit.
- */
-export class Transaction {
-  private readonly versions = new Map<string, number>();
-  private readonly writes: WireWrite[] = [];
-
-  constructor(private readonly store: CloudStore) {}
-
-  async get(path: string): Promise<DocumentSnapshot> {
-    if (this.writes.length > 0) {
-      throw new CloudError("invalid-argument", "A transaction reads all its documents first.");
-    }
-    const snap = await this.store.getDoc(path);
-    const seen = this.versions.get(snap.path);
-    if (seen !== undefined && seen !== snap.version) {
-      throw new CloudError("aborted", "The document changed during the transaction.");
-    }
-    this.versions.set(snap.path, snap.version);
-    return snap;
-  }
-
-  set(path: string, data: DocData, opts?: SetOptions): this {
-    this.writes.push(encodeSet(path, data, opts, this.preconditionOf(path)));
-    return this;
-  }
-
-  delete(path: string): this {
-    this.writes.push(encodeDelete(path, this.preconditionOf(path)));
-    return this;
-  }
-
-  /** @internal */
-  get pendingWrites(): readonly WireWrite[] {
-    return this.writes;
-  }
-
-  private preconditionOf(path: string): { version: number } | undefined {
-    const version = this.versions.get(docPath(path));
-    return version === undefined ? undefined : { version };
-  }
-}
-
 /**
  * A small document-store client: reads, queries, writes with field transforms, batches,
- * transactions and live listeners over one shared WebSocket.
+ * and live listeners over one shared WebSocket (batches and transactions: ./atomic.ts).
  */
 export class CloudStore {
   private readonly rest: RestClient;
@@ -175,12 +91,21 @@ export class CloudStore {
     return this.commit([encodeSet(path, data, opts)]);
   }
 
-  async deleteDoc(path: string): Promise<CommitResult> {
-    return this.commit([encodeDelete(path)]);
+  /**
+   * Writes the whole document only if it is still at `version` (0: still missing); otherwise
+   * fails with "aborted" and writes nothing.
+   */
+  async setDocAt(path: string, data: DocData, version: number): Promise<CommitResult> {
+    return this.commit([encodeSet(path, data, {}, { version })]);
   }
 
-  batch(): WriteBatch {
-    return new WriteBatch(this);
+  async deleteDoc(path: string): Promise<CommitResult> {
+    return this.deleteDocs([path]);
+  }
+
+  /** Deletes the documents in one atomic commit (at most 500). */
+  async deleteDocs(paths: readonly string[]): Promise<CommitResult> {
+    return this.commit(paths.map((path) => encodeDelete(path)));
   }
 
   async commit(writes: readonly WireWrite[]): Promise<CommitResult> {
@@ -190,32 +115,6 @@ export class CloudStore {
     if (writes.length === 0) return { versions: [], commitTime: Date.now() };
     const answer = await this.rest.call<unknown>("POST", "/v1/commit", { writes });
     return readCommitAnswer(answer);
-  }
-
-  /**
-   * Runs `fn` and commits its writes; when someone else changed a document it read, the whole
-   * attempt runs again on fresh reads, up to `maxAttempts` times. Only a conflict is retried: a
-   * network failure could hide a commit that went through, and repeating it could apply it twice.
-   */
-  async runTransaction<T>(
-    fn: (tx: Transaction) => Promise<T>,
-    opts: TransactionOptions = {},
-  ): Promise<T> {
-    const maxAttempts = Math.max(1, opts.maxAttempts ?? 5);
-    for (let attempt = 1; ; attempt++) {
-      const tx = new Transaction(this);
-      const result = await fn(tx);
-      try {
-        await this.commit(tx.pendingWrites);
-        return result;
-      } catch (err) {
-        if (!(err instanceof CloudError) || err.code !== "aborted" || attempt >= maxAttempts) {
-          throw err;
-        }
-      }
-      // Spread the retries of clients that collided, so they do not collide again.
-      await new Promise((r) => setTimeout(r, Math.random() * 15 * 2 ** attempt));
-    }
   }
 
   onDocSnapshot(

@@ -1,3 +1,4 @@
+import { fetchOf, httpText, HttpFailure, type Fetch, type HttpAnswer } from "../http";
 import { CloudError } from "./errors";
 import type { TokenSource } from "./types";
 
@@ -5,7 +6,7 @@ const TIMEOUT_MS = 30_000;
 
 export interface RestOptions {
   readonly baseUrl: string;
-  readonly fetch: typeof fetch;
+  readonly fetch: Fetch | typeof fetch;
   readonly tokens: TokenSource;
   readonly timeoutMs?: number;
 }
@@ -31,9 +32,11 @@ function errorFromBody(status: number, body: unknown): CloudError {
 /** JSON calls to the document routes, with the ID token and a time-out. */
 export class RestClient {
   private readonly base: string;
+  private readonly fetch: Fetch;
 
   constructor(private readonly opts: RestOptions) {
     this.base = opts.baseUrl.replace(/\/+$/, "");
+    this.fetch = fetchOf(opts.fetch);
   }
 
   async call<T>(method: "GET" | "POST", route: string, body?: unknown): Promise<T> {
@@ -66,23 +69,22 @@ export class RestClient {
   }
 
   private async once<T>(method: string, route: string, body: unknown, token: string): Promise<T> {
-    const controller = new AbortController();
-    const timeoutMs = this.opts.timeoutMs ?? TIMEOUT_MS;
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
-    let res: Response;
+    let res: HttpAnswer;
     try {
-      res = await this.opts.fetch(this.base + route, {
-        method,
-        headers: {
-          authorization: `Bearer ${token}`,
-          ...(body === undefined ? {} : { "content-type": "application/json" }),
+      res = await httpText(
+        this.base + route,
+        {
+          method,
+          headers: {
+            authorization: `Bearer ${token}`,
+            ...(body === undefined ? {} : { "content-type": "application/json" }),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
         },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: controller.signal,
-      });
+        { fetch: this.fetch, timeoutMs: this.opts.timeoutMs ?? TIMEOUT_MS },
+      );
     } catch (err) {
-      clearTimeout(timer);
-      if (controller.signal.aborted) {
+      if (err instanceof HttpFailure && err.kind === "timeout") {
         throw new CloudError("deadline-exceeded", "The server took too long to answer.", {
           cause: err,
         });
@@ -93,21 +95,13 @@ export class RestClient {
     }
     let parsed: unknown;
     try {
-      const text = await res.text();
-      parsed = text === "" ? null : JSON.parse(text);
+      parsed = res.text === "" ? null : JSON.parse(res.text);
     } catch (err) {
-      if (controller.signal.aborted) {
-        throw new CloudError("deadline-exceeded", "The server took too long to answer.", {
-          cause: err,
-        });
-      }
       if (!res.ok) throw errorFromBody(res.status, null);
       throw new CloudError("internal", "The server sent an answer that could not be read.", {
         status: res.status,
         cause: err,
       });
-    } finally {
-      clearTimeout(timer);
     }
     if (!res.ok) throw errorFromBody(res.status, parsed);
     return parsed as T;

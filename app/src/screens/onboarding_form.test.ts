@@ -23,7 +23,7 @@ import {
   wKg,
   withInches,
   type FormState,
-} from "./onboarding_screen";
+} from "./onboarding_form";
 
 const NOW = new Date(Date.UTC(2026, 0, 20, 10));
 

@@ -98,7 +98,9 @@ export function parseWeightText(text: string): number | undefined {
 /** The field after a − or + tap: 0.1 away, from the start value when the text is no number. */
 export function stepWeightText(text: string, delta: number, startDisplay: number): string {
   const v = parseWeightText(text) ?? startDisplay;
-  return fixed(Math.max(0, v + delta), 1);
+  // Tenths counted on a decimal grid, so 79.95 + 0.1 gives 80.1 rather than a binary 80.0499….
+  const tenths = roundHalfAway(Number(((v + delta) * 10).toFixed(6)));
+  return fixed(Math.max(0, tenths) / 10, 1);
 }
 
 export const MIN_WEIGHT_KG = 30;

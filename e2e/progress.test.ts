@@ -180,6 +180,35 @@ describe("history and cards", () => {
       await phone.close();
     }
   });
+  it("a 30-bar steps chart scrolled to today", async () => {
+    const { phone, page } = await openProgress({
+      writes: (uid) =>
+        historyWrites(uid, {
+          keyOf,
+          weighDays: 0,
+          startKg: 70,
+          kgPerDay: 0,
+          foodDays: 30,
+          kcal: 1850,
+        }),
+    });
+    try {
+      const steps = page.getByRole("figure", { name: "Steps of the last 30 days" });
+      await steps.evaluate((el) => el.scrollIntoView({ block: "center" }));
+      const area = steps.locator(".g-bars-area");
+      const [scrollWidth, clientWidth, scrollLeft] = await area.evaluate((el) => [
+        el.scrollWidth,
+        el.clientWidth,
+        el.scrollLeft,
+      ]);
+      // 30 bars need 1,320 of room and start at today's end
+      expect(scrollWidth).toBe(1320);
+      expect(scrollWidth - clientWidth - scrollLeft).toBeLessThanOrEqual(1);
+      await shot(page, "steps-30");
+    } finally {
+      await phone.close();
+    }
+  });
 });
 
 describe.runIf(SHOTS)("screenshots", () => {
@@ -254,20 +283,6 @@ describe.runIf(SHOTS)("screenshots", () => {
         .first()
         .evaluate((el) => el.scrollIntoView());
       await shot(page, `gaining-${scheme}-weight`);
-    } finally {
-      await phone.close();
-    }
-  });
-
-  it("a 30-bar steps chart scrolled to today", async () => {
-    const { phone, page } = await openProgress({ writes: month(-0.05, 1850) });
-    try {
-      const steps = page.getByRole("figure", { name: "Steps of the last 30 days" });
-      await steps.evaluate((el) => el.scrollIntoView({ block: "center" }));
-      const area = steps.locator(".g-bars-area");
-      const left = await area.evaluate((el) => el.scrollWidth - el.clientWidth - el.scrollLeft);
-      expect(left).toBeLessThanOrEqual(1);
-      await shot(page, "steps-30");
     } finally {
       await phone.close();
     }

@@ -694,10 +694,12 @@ export const BarChart = memo(function BarChart({
   const top = barScaleTop(values, goal);
   const t = useTween(1, 900, easeOutCubic);
 
+  // The scroller appears only once the row has a width, so its arrival is a reason to run too.
+  const hasScroller = available > 0;
   useLayoutEffect(() => {
     const el = scroller.current;
     if (el && area.scrolls) el.scrollLeft = el.scrollWidth;
-  }, [area.scrolls, area.width]);
+  }, [area.scrolls, area.width, hasScroller]);
 
   const axis = (ctx: Ctx2D, w: number, h: number) =>
     AxisPainter(chartCtx(ctx), w, h, { top, muted: palette.muted });

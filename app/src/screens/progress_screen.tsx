@@ -377,8 +377,9 @@ const WeightPanel = memo(function WeightPanel({
       {window.length > 1 ? (
         <WeightChart
           key={`w-${range}-${window.length}`}
-          weights={window}
-          targetKg={target}
+          // drawn in the unit shown beside it, so the scale reads in pounds for pounds
+          weights={window.map((e) => ({ date: e.date, kg: units.toW(e.kg) }))}
+          targetKg={target === undefined ? undefined : units.toW(target)}
           label={`Weight from ${units.weight(window[0].kg)} to ${units.weight(latest)}`}
         />
       ) : (

@@ -890,8 +890,9 @@ export const LinePainter: ChartPainter<LinePaint> = (ctx, W, H, p) => {
 };
 
 export interface WeightChartProps {
-  /** Ascending by date, at least two. */
+  /** Weigh-ins ascending by date, at least two, in the unit the screen shows. */
   weights: readonly { date: string; kg: number }[];
+  /** The target in the same unit. */
   targetKg?: number;
   label: string;
 }

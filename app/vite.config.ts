@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { themeStyleSheet } from "./src/styles/theme_plugin";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
@@ -19,7 +20,7 @@ function inputsFor(mode: string): Record<string, string> {
 
 export default defineConfig(({ mode }) => ({
   root,
-  plugins: [react()],
+  plugins: [react(), themeStyleSheet()],
   build: {
     outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
     emptyOutDir: true,

@@ -28,6 +28,12 @@ export const CLOSE_UNAUTHENTICATED = 4001;
 export const CLOSE_SLOW = 4008;
 /** Close code: the server is going away (shutdown, or no answer to pings). */
 export const CLOSE_GOING_AWAY = 1001;
+/** Close code: the account already holds as many live sockets as the server allows. */
+export const CLOSE_TOO_MANY_USER_SOCKETS = 4029;
+/** Close code: the client address already holds as many live sockets as the server allows. */
+export const CLOSE_TOO_MANY_CLIENT_SOCKETS = 4030;
+/** Messages that may wait to be handled on one socket: a burst of every allowed listen fits. */
+export const MAX_PENDING_LIVE_MESSAGES = 256;
 
 // ---- Documents, queries, commits ----
 

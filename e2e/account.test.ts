@@ -1,13 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import {
-  closeBrowser,
-  newPhone,
-  signUpOnServer,
-  startApp,
-  waitForGuest,
-  type Phone,
-} from "./harness";
+import { newPhone, signUpOnServer, startApp, waitForGuest, type Phone, setUpFile } from "./harness";
 import type { TestServer } from "../server/src/testing";
 
 const EXISTING = "kim@example.com";
@@ -18,24 +11,14 @@ let phone: Phone;
 let page: Page;
 
 /** The account screen in log-in form, reached from the guest start's failure page. */
-beforeAll(async () => {
-  server = await startApp();
+setUpFile(async (keep) => {
+  server = keep(await startApp());
   await signUpOnServer(server.url, EXISTING, PASSWORD);
-  phone = await newPhone(server);
+  phone = keep(await newPhone(server));
   await phone.context.route("**/v1/auth/anonymous", (route) => route.abort("internetdisconnected"));
   page = await phone.launch();
   await page.getByRole("button", { name: "Log in instead" }).click();
   await page.getByText("Log in to your account.").waitFor();
-});
-
-afterAll(async () => {
-  // The server and browser go even when the phone reports errors from the page.
-  try {
-    await phone?.close();
-  } finally {
-    await closeBrowser();
-    await server?.stop();
-  }
 });
 
 const submitLabel = { signIn: "Sign in", signUp: "Create account" } as const;

@@ -4,21 +4,27 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { FoodItem, MealEntry } from "../core/models";
 import { startFakeAiProvider, type FakeAiProvider } from "./fakes/ai_provider";
 import {
-  closeBrowser,
   openHome,
   startApp,
   storedMeals,
   todayKey,
   waitForMeals,
   yesterdayKey,
+  setUpFile,
+  waitForWrites,
 } from "./harness";
 import { inspectJpeg, isBlue, isRed, testJpeg } from "./photos";
 import type { TestServer } from "../server/src/testing";
+import { paletteFor } from "../app/src/theme";
+
+/** A palette colour as the browser reports it. */
+const rgb = (hex: string) =>
+  `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(", ")})`;
 
 const SHOTS = process.env.FORKLY_SHOTS_DIR ?? join(tmpdir(), "forkly-shots");
 
@@ -27,16 +33,11 @@ let offline: TestServer;
 let withAi: TestServer;
 let ai: FakeAiProvider;
 
-beforeAll(async () => {
-  ai = await startFakeAiProvider();
-  // One at a time, so that afterAll can stop whichever started if the other did not.
-  offline = await startApp();
-  withAi = await startApp({ aiBaseUrl: ai.baseUrl, aiModel: "fake-vision" });
+setUpFile(async (keep) => {
+  ai = keep(await startFakeAiProvider());
+  offline = keep(await startApp());
+  withAi = keep(await startApp({ aiBaseUrl: ai.baseUrl, aiModel: "fake-vision" }));
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await Promise.all([offline?.stop(), withAi?.stop(), ai?.stop()]);
 });
 
 async function openAddSheet(page: Page): Promise<void> {
@@ -134,7 +135,7 @@ describe("describing a meal", () => {
     await saveButton(page).click();
     // Once closed, the review stays closed: the flow ends with it.
     await saveButton(page).waitFor({ state: "detached" });
-    await page.waitForTimeout(600);
+    await waitForWrites(page);
     await expect(saveButton(page).count()).resolves.toBe(0);
     const meals = await waitForMeals(h, todayKey(), 1);
     expect(meals).toHaveLength(1);
@@ -343,7 +344,7 @@ describe("the back button", () => {
     await page.goBack();
     await saveButton(page).waitFor({ state: "detached" });
     await expect(page.getByRole("button", { name: "Add food" }).isVisible()).resolves.toBe(true);
-    await page.waitForTimeout(300);
+    await waitForWrites(page);
     expect(await storedMeals(h, todayKey())).toEqual([]);
     await h.phone.close();
   });
@@ -368,51 +369,76 @@ describe("the add sheet's other tiles", () => {
 });
 
 describe("screenshots", () => {
-  it.each(["light", "dark"] as const)("the add sheet and the scanning view, %s", async (scheme) => {
-    ai.reply({ content: plateAnswer, delayMs: 20_000 });
-    const recent = [
-      new MealEntry({
-        id: "m-r1",
-        type: "Breakfast",
-        time: Date.now() - 3_600_000,
-        source: "search",
-        dish: "Masala dosa with chutney",
-        items: [new FoodItem({ name: "Masala dosa", kcal: 387, mult: 1 })],
-      }),
-      new MealEntry({
-        id: "m-r2",
-        type: "Lunch",
-        time: Date.now() - 7_200_000,
-        source: "text",
-        items: [
-          new FoodItem({ name: "Roti", kcal: 120, mult: 2 }),
-          new FoodItem({ name: "Dal", kcal: 160, mult: 1 }),
-        ],
-      }),
-    ];
-    const h = await openHome(withAi, scheme, { [todayKey()]: recent });
-    const { page } = h;
-    await openAddSheet(page);
-    await page.getByText("Recent meals", { exact: true }).waitFor();
-    await page.waitForTimeout(700);
-    await page.screenshot({ path: join(SHOTS, `add-sheet-${scheme}.png`) });
+  it.each(["light", "dark"] as const)(
+    "the add sheet with recent meals, the describe sheet and the scanning view, %s",
+    async (scheme) => {
+      ai.reply({ content: plateAnswer, delayMs: 20_000 });
+      const recent = [
+        new MealEntry({
+          id: "m-r1",
+          type: "Breakfast",
+          time: Date.now() - 3_600_000,
+          source: "search",
+          dish: "Masala dosa with chutney",
+          items: [new FoodItem({ name: "Masala dosa", kcal: 387, mult: 1 })],
+        }),
+        new MealEntry({
+          id: "m-r2",
+          type: "Lunch",
+          time: Date.now() - 7_200_000,
+          source: "text",
+          items: [
+            new FoodItem({ name: "Roti", kcal: 120, mult: 2 }),
+            new FoodItem({ name: "Dal", kcal: 160, mult: 1 }),
+          ],
+        }),
+      ];
+      const h = await openHome(withAi, scheme, { [todayKey()]: recent });
+      const { page } = h;
+      const palette = paletteFor(scheme);
+      await openAddSheet(page);
+      await page.getByText("Recent meals", { exact: true }).waitFor();
+      // Each recent meal shows as a card with its energy, in the scheme's colours.
+      const cards = page.locator(".add-recent-card");
+      await expect(cards.count()).resolves.toBe(2);
+      await expect(cards.nth(0).innerText()).resolves.toMatch(
+        /Masala dosa with chutney\s+387 kcal/,
+      );
+      await expect(cards.nth(1).innerText()).resolves.toMatch(/400 kcal$/);
+      await expect(
+        page.locator(".ui-sheet").evaluate((el) => getComputedStyle(el).backgroundColor),
+      ).resolves.toBe(rgb(palette.bg));
+      await page.screenshot({
+        path: join(SHOTS, `add-sheet-${scheme}.png`),
+        animations: "disabled",
+      });
 
-    // The describe sheet on the way.
-    await page.getByText("Describe", { exact: true }).click();
-    await page.getByRole("textbox", { name: "What did you eat?" }).waitFor();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: join(SHOTS, `describe-${scheme}.png`) });
-    await page.keyboard.press("Escape");
-    await page.getByRole("textbox", { name: "What did you eat?" }).waitFor({ state: "detached" });
-    await openAddSheet(page);
+      // The describe sheet on the way.
+      await page.getByText("Describe", { exact: true }).click();
+      const field = page.getByRole("textbox", { name: "What did you eat?" });
+      await field.waitFor();
+      await expect(field.getAttribute("placeholder")).resolves.toBe(
+        "2 eggs, toast and a latte, or 2 roti with dal",
+      );
+      await page.screenshot({
+        path: join(SHOTS, `describe-${scheme}.png`),
+        animations: "disabled",
+      });
+      await page.keyboard.press("Escape");
+      await field.waitFor({ state: "detached" });
+      await openAddSheet(page);
 
-    const photo = await plateJpeg(page);
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByText("Scan your plate", { exact: true }).click();
-    await (await chooser).setFiles({ name: "plate.jpg", mimeType: "image/jpeg", buffer: photo });
-    await page.getByText("Finding each food…").waitFor();
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: join(SHOTS, `scanning-${scheme}.png`) });
-    await h.phone.close();
-  });
+      const photo = await plateJpeg(page);
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByText("Scan your plate", { exact: true }).click();
+      await (await chooser).setFiles({ name: "plate.jpg", mimeType: "image/jpeg", buffer: photo });
+      await page.getByText("Finding each food…").waitFor();
+      await expect(page.getByText("Finding each food…").isVisible()).resolves.toBe(true);
+      await page.screenshot({
+        path: join(SHOTS, `scanning-${scheme}.png`),
+        animations: "disabled",
+      });
+      await h.phone.close();
+    },
+  );
 });

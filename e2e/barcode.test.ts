@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { foodFactsUrl } from "../app/src/config";
 import { NOT_FOUND_BODY, startFakeFoodFacts, type FakeFoodFacts } from "./fakes/food_facts";
@@ -15,6 +15,7 @@ import {
   PHONE_OFFSET_MINUTES,
   profileMap,
   setDoc,
+  setUpFile,
   startApp,
   todayKey,
   waitForMeals,
@@ -51,16 +52,18 @@ let off: FakeFoodFacts;
 let videos: string;
 const browsers = new Map<Camera, Promise<Browser>>();
 
-beforeAll(async () => {
-  off = await startFakeFoodFacts();
-  server = await startApp();
+setUpFile(async (keep) => {
+  off = keep(await startFakeFoodFacts());
+  server = keep(await startApp());
   videos = mkdtempSync(join(tmpdir(), "forkly-barcode-"));
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await Promise.all([...browsers.values()].map(async (b) => (await b).close()));
-  await Promise.all([server?.stop(), off?.stop()]);
-  rmSync(videos, { recursive: true, force: true });
+  // This file's own camera browsers and their videos go first.
+  keep({
+    async stop() {
+      await Promise.all([...browsers.values()].map(async (b) => (await b).close()));
+      rmSync(videos, { recursive: true, force: true });
+    },
+  });
 });
 
 /** A Chromium whose camera shows the pack with `camera`'s code (or a pack without one). */

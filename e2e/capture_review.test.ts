@@ -1,11 +1,10 @@
 // The review of an analysed description, against the real server with the AI model faked on
 // loopback: loading, a failing analysis and "Try again", empty results, and saving.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startFakeAiProvider, type FakeAiProvider } from "./fakes/ai_provider";
 import {
-  closeBrowser,
   newPhone,
   profileMap,
   setDoc,
@@ -14,6 +13,7 @@ import {
   waitForGuest,
   type Phone,
   type Session,
+  setUpFile,
 } from "./harness";
 import type { TestServer } from "../server/src/testing";
 
@@ -22,14 +22,9 @@ const NO_FOOD = "No food found. Try a clear photo taken from above.";
 
 let fake: FakeAiProvider;
 let server: TestServer;
-beforeAll(async () => {
-  fake = await startFakeAiProvider();
-  server = await startApp({ aiBaseUrl: fake.baseUrl, aiModel: "fake-model" });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.stop();
-  await fake?.stop();
+setUpFile(async (keep) => {
+  fake = keep(await startFakeAiProvider());
+  server = keep(await startApp({ aiBaseUrl: fake.baseUrl, aiModel: "fake-model" }));
 });
 beforeEach(() => {
   fake.requests.length = 0;

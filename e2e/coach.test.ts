@@ -12,10 +12,10 @@ import { FoodItem, MealEntry } from "../core/models";
 import type { ForklyTestHooks } from "../app/src/frame/test_hooks";
 import { startFakeAiProvider, type FakeAiProvider } from "./fakes/ai_provider";
 import {
-  closeBrowser,
   openHome,
   phoneTime,
   profileMap,
+  setUpFile,
   startApp,
   todayKey,
   type Home,
@@ -32,13 +32,9 @@ const NO_ANSWER = "The AI coach had no answer. Try again.";
 
 let ai: FakeAiProvider;
 let server: TestServer;
-beforeAll(async () => {
-  ai = await startFakeAiProvider({ content: "Dal and rice suit your evening." });
-  server = await startApp({ aiBaseUrl: ai.baseUrl, aiModel: "fake-coach" });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await Promise.all([server?.stop(), ai?.stop()]);
+setUpFile(async (keep) => {
+  ai = keep(await startFakeAiProvider({ content: "Dal and rice suit your evening." }));
+  server = keep(await startApp({ aiBaseUrl: ai.baseUrl, aiModel: "fake-coach" }));
 });
 
 interface StoredMsg {

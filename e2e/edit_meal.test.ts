@@ -1,32 +1,28 @@
 // Flows the Today screen will open, reached through the test build's hooks until it exists:
 // editing a stored meal on the review page, and "Scan food" from its photo-source sheet.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { FoodItem, MealEntry, type DayLog } from "../core/models";
 import type { ForklyTestHooks } from "../app/src/frame/test_hooks";
 import { startFakeAiProvider, type FakeAiProvider } from "./fakes/ai_provider";
 import {
-  closeBrowser,
   openHome,
   phoneTime,
   startApp,
   storedMeals,
   todayKey,
   waitForMeals,
+  setUpFile,
 } from "./harness";
 import { testJpeg } from "./photos";
 import type { TestServer } from "../server/src/testing";
 
 let ai: FakeAiProvider;
 let server: TestServer;
-beforeAll(async () => {
-  ai = await startFakeAiProvider();
-  server = await startApp({ aiBaseUrl: ai.baseUrl, aiModel: "fake-vision" });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await Promise.all([server?.stop(), ai?.stop()]);
+setUpFile(async (keep) => {
+  ai = keep(await startFakeAiProvider());
+  server = keep(await startApp({ aiBaseUrl: ai.baseUrl, aiModel: "fake-vision" }));
 });
 
 /** Waits for the test build's hooks, which load just after the app starts. */

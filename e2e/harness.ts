@@ -1,6 +1,6 @@
 // Drives the built app, served by the real server, in the shared Chromium at a phone's size.
 
-import { inject } from "vitest";
+import { afterAll, beforeAll, inject } from "vitest";
 import {
   chromium,
   type Browser,
@@ -45,6 +45,53 @@ export async function closeBrowser(): Promise<void> {
   const b = await browser;
   browser = undefined;
   await b.close();
+}
+
+/** What a test file starts and must stop again: a server, a fake peer. */
+export interface Stoppable {
+  stop(): Promise<void>;
+}
+
+/** What a test file opens in the shared browser and must close again: a phone. */
+export interface Closable {
+  close(): Promise<void>;
+}
+
+/** Hands `thing` to the file's clean-up and gives it back. */
+export type Keep = <T extends Stoppable | Closable>(thing: T) => T;
+
+/**
+ * This file's start and stop: before its tests `start` brings up what they share (servers,
+ * fakes, a phone), passing each to `keep`; after them the kept phones close, then the file's
+ * browser connection, then the kept servers and fakes stop, latest first. Everything is
+ * stopped even when something fails (a phone that saw page errors), and the first failure is
+ * reported.
+ */
+export function setUpFile(start: (keep: Keep) => Promise<void>): void {
+  const closables: Closable[] = [];
+  const stoppables: Stoppable[] = [];
+  const keep: Keep = (thing) => {
+    if ("stop" in thing) stoppables.push(thing);
+    else closables.push(thing);
+    return thing;
+  };
+  beforeAll(() => start(keep));
+  afterAll(async () => {
+    const steps = [
+      ...closables.reverse().map((c) => () => c.close()),
+      closeBrowser,
+      ...stoppables.reverse().map((s) => () => s.stop()),
+    ];
+    const failures: unknown[] = [];
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (err) {
+        failures.push(err);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
+  });
 }
 
 export interface Session {
@@ -239,4 +286,16 @@ export async function toastClearOf(page: Page, target: Locator): Promise<boolean
     target.boundingBox(),
   ]);
   return toast !== null && box !== null && toast.y + toast.height <= box.y;
+}
+
+/**
+ * Waits until the app has no write in flight, in place of a pause before reading what it
+ * stored. Needs a test build (its `forklyTest` hook).
+ */
+export async function waitForWrites(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.forklyTest !== undefined);
+  await page.evaluate(async () => {
+    const db = await window.forklyTest?.db();
+    await db?.whenSettled();
+  });
 }

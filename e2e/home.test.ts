@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { FoodItem, MealEntry } from "../core/models";
 import {
-  closeBrowser,
   newPhone,
   profileMap,
   setDoc,
@@ -11,16 +10,13 @@ import {
   waitForGuest,
   type Phone,
   type Scheme,
+  setUpFile,
 } from "./harness";
 import type { TestServer } from "../server/src/testing";
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.stop();
+setUpFile(async (keep) => {
+  server = keep(await startApp());
 });
 
 /** A guest whose profile was written through the store, on the home shell. */

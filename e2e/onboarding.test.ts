@@ -6,7 +6,6 @@ import type { Page } from "playwright-core";
 import { goalsWithPace } from "../core/goals";
 import { dateForPace, paceOf } from "../core/plan";
 import {
-  closeBrowser,
   newPhone,
   PHONE_OFFSET_MINUTES,
   phoneDayKey,
@@ -15,6 +14,7 @@ import {
   startApp,
   toastClearOf,
   waitForGuest,
+  setUpFile,
 } from "./harness";
 import type { Session } from "./harness";
 import { spawnTestServer } from "../server/src/testing";
@@ -24,12 +24,8 @@ const LB = 2.20462;
 const FIRST = "Let's build your plan";
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.stop();
+setUpFile(async (keep) => {
+  server = keep(await startApp());
 });
 
 interface StoredDoc {
@@ -99,7 +95,7 @@ async function answer(page: Page, road: Road): Promise<void> {
     await page.keyboard.press("Home");
     for (let k = 4; k < ft; k++) await page.keyboard.press("ArrowDown");
     // The inches wheel by touch: tap the item.
-    await page.locator(".onb-wheel-item", { hasText: new RegExp(`^${inch} in$`) }).click();
+    await page.locator(".ui-wheel-item", { hasText: new RegExp(`^${inch} in$`) }).click();
     await expect
       .poll(() => page.getByRole("spinbutton", { name: "Inches" }).getAttribute("aria-valuenow"))
       .toBe(String(inch));

@@ -3,16 +3,16 @@
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { FoodItem, MealEntry } from "../core/models";
 import {
-  closeBrowser,
   newPhone,
   phoneDayKey,
   phoneTime,
   profileMap,
   setDoc,
+  setUpFile,
   startApp,
   todayKey,
   waitForGuest,
@@ -23,12 +23,8 @@ import {
 import type { TestServer } from "../server/src/testing";
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.stop();
+setUpFile(async (keep) => {
+  server = keep(await startApp());
 });
 
 /** Screenshots for a look by eye, when asked for (never into the repository). */

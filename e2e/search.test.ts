@@ -4,11 +4,10 @@
 import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { Page } from "playwright-core";
 import {
-  closeBrowser,
   newPhone,
   profileMap,
   setDoc,
@@ -19,6 +18,7 @@ import {
   type Phone,
   type Scheme,
   type Session,
+  setUpFile,
 } from "./harness";
 import type { TestServer } from "../server/src/testing";
 
@@ -28,12 +28,8 @@ const SEARCH_HINT = "Search eggs, rice, pizza, dal…";
 const SHOTS = process.env.FORKLY_SHOTS_DIR ?? join(tmpdir(), "forkly-shots");
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.stop();
+setUpFile(async (keep) => {
+  server = keep(await startApp());
 });
 
 interface Home {

@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   bodyBackground,
-  closeBrowser,
   newPhone,
   profileMap,
   setDoc,
   startApp,
   waitForGuest,
+  setUpFile,
 } from "./harness";
 import type { TestServer } from "../server/src/testing";
 
@@ -38,12 +38,8 @@ function textTimes(texts: string[]): void {
 const RETRY = "Could not start. Check your internet connection.";
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.stop();
+setUpFile(async (keep) => {
+  server = keep(await startApp());
 });
 
 describe("first launch", () => {

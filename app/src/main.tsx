@@ -1,3 +1,4 @@
+import "virtual:theme.css";
 import "./styles/base.css";
 import "./frame/frame.css";
 import { createRoot, type Root } from "react-dom/client";

@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   buildTheme,
@@ -8,6 +7,7 @@ import {
   lightPalette,
   paletteRoles,
   resolveColor,
+  themeCss,
   tint,
 } from "./theme";
 
@@ -60,12 +60,12 @@ describe("buildTheme", () => {
     expect(t["--line-strong"]).toBe(p.lineStrong);
   });
 
-  // The stylesheet carries the variables so the first paint is already themed.
+  // The generated style sheet carries the variables so the first paint is already themed.
   it.each([
     ["light", /theme:light[^{]*\{([^}]*)\}/],
     ["dark", /theme:dark[^{]*\{\s*:root\s*\{([^}]*)\}/],
-  ] as const)("base.css declares exactly buildTheme(%s)", (b, block) => {
-    const css = readFileSync(new URL("./styles/base.css", import.meta.url), "utf8");
+  ] as const)("the theme style sheet declares exactly buildTheme(%s)", (b, block) => {
+    const css = themeCss();
     const body = block.exec(css)?.[1] ?? "";
     const declared = Object.fromEntries(
       [...body.matchAll(/(--[a-z-]+):\s*(#[0-9a-f]{6});/g)].map((m) => [m[1], m[2]]),

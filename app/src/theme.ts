@@ -68,6 +68,9 @@ export const darkPalette: Palette = Object.freeze({
   discEdge: "#1a2923",
 });
 
+/** Dark brown of the icons on orange, in both themes. */
+export const ON_ORANGE = "#2b1400";
+
 export const paletteRoles = Object.keys(lightPalette) as PaletteRole[];
 
 export function paletteFor(brightness: Brightness): Palette {
@@ -101,6 +104,42 @@ export function buildTheme(brightness: Brightness): Record<string, string> {
   vars["--surface"] = p.card;
   vars["--error"] = p.danger;
   return vars;
+}
+
+/** How long a change of the system theme takes to cross-fade every colour. */
+const THEME_FADE = "200ms ease";
+
+function declarations(vars: Record<string, string>, indent: string): string {
+  return Object.entries(vars)
+    .map(([name, value]) => `${indent}${name}: ${value};`)
+    .join("\n");
+}
+
+/**
+ * The style sheet of the theme, built from the palettes at build time (the app's build imports
+ * it as `virtual:theme.css`), so the first paint is already themed and follows the system.
+ * Registered colour properties can be transitioned, so a change of the system theme
+ * cross-fades every colour that reads them.
+ */
+export function themeCss(): string {
+  const light = buildTheme("light");
+  const dark = buildTheme("dark");
+  const names = Object.keys(light);
+  const registered = names.map(
+    (name) =>
+      `@property ${name} {\n  syntax: "<color>";\n  inherits: true;\n  initial-value: ${light[name]};\n}`,
+  );
+  return (
+    [
+      ...registered,
+      "/* theme:light */",
+      `:root,\n[data-theme="light"] {\n${declarations(light, "  ")}\n  color-scheme: light;\n}`,
+      "/* theme:dark */",
+      `@media (prefers-color-scheme: dark) {\n  :root {\n${declarations(dark, "    ")}\n    color-scheme: dark;\n  }\n}`,
+      `[data-theme="dark"] {\n${declarations(dark, "  ")}\n  color-scheme: dark;\n}`,
+      `:root,\n[data-theme] {\n  --font-body: ${fontBody};\n  --font-display: ${fontDisplay};\n  transition: ${names.map((n) => `${n} ${THEME_FADE}`).join(", ")};\n}`,
+    ].join("\n\n") + "\n"
+  );
 }
 
 // ---- colours ----

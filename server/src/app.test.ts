@@ -46,4 +46,16 @@ describe("the HTTP app", () => {
     expect(() => configFromEnv({ PORT: "http" }, [])).toThrow(/PORT/);
     expect(() => configFromEnv({}, ["--token-secret=x"])).toThrow(/Unknown argument/);
   });
+
+  it("reads the limits from the environment, and refuses a limit that is not a count", () => {
+    const c = configFromEnv(
+      { QUOTA_DOCS_PER_USER: "5", HASHES_AT_ONCE: "1", AI_COACH_PER_CLIENT_PER_HOUR: "9" },
+      [],
+    );
+    expect(c.limits).toEqual({ quotaDocsPerUser: 5 });
+    expect(c.authLimits).toEqual({ hashesAtOnce: 1 });
+    expect(c.analysisLimits).toEqual({ coachPerClientPerHour: 9 });
+    expect(() => configFromEnv({ MAX_ANSWER_BYTES: "lots" }, [])).toThrow(/MAX_ANSWER_BYTES/);
+    expect(() => configFromEnv({ LIVE_SOCKETS_PER_USER: "0" }, [])).toThrow(/above 0/);
+  });
 });

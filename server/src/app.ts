@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { AddressInfo } from "node:net";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
@@ -6,7 +6,8 @@ import fastifyStatic from "@fastify/static";
 import { analysisPlugin } from "./analysis";
 import { createAuth } from "./auth";
 import { loadTokenSecret } from "./auth/secret";
-import { DEFAULT_FOOD_FACTS_URL, type ServerConfig } from "./config";
+import { DEFAULT_FOOD_FACTS_URL, defaultServerLimits, type ServerConfig } from "./config";
+import { Slots } from "./http/slots";
 import { foodTable } from "./food_table";
 import { errorBody, errorHandler } from "./http/errors";
 import { registerSecurityHeaders } from "./http/security";
@@ -26,8 +27,50 @@ const SLOW_REQUEST_MS = 1_000;
 
 const apiPrefixes = ["/v1/", "/api/", "/healthz"];
 
-function isApiPath(url: string): boolean {
-  return apiPrefixes.some((p) => url === p.replace(/\/$/, "") || url.startsWith(p));
+/** The path as a router would read it: decoded where it can be, slashes collapsed, lower case. */
+function plainPath(url: string): string {
+  const path = url.split("?")[0];
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // A broken escape: judged as written.
+  }
+  return decoded.replace(/[\\/]+/g, "/").toLowerCase();
+}
+
+/** Addresses of the API in any letter case: never answered with the app page. */
+export function isApiPath(url: string): boolean {
+  const path = plainPath(url);
+  return apiPrefixes.some((p) => path === p.replace(/\/$/, "") || path.startsWith(p));
+}
+
+/** Whether a request brings a body at all (length or chunked). */
+function hasBody(headers: Record<string, string | string[] | undefined>): boolean {
+  const length = Number(headers["content-length"] ?? 0);
+  return headers["transfer-encoding"] !== undefined || (Number.isFinite(length) && length > 0);
+}
+
+const jsonType = /^application\/json\s*(;|$)/i;
+
+/** The database files, readable by the owner only whatever the folder's mode and the umask. */
+function ownerOnlyFiles(file: string): void {
+  // SQLite gives the WAL and SHM files the mode of the database file, so it is created first.
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (f === file && !existsSync(f)) closeSync(openSync(f, "a", 0o600));
+    if (existsSync(f)) chmodSync(f, 0o600);
+  }
+}
+
+/** A warning for a data folder others may read (its files are 0600, but names and mails show). */
+export function dataDirWarning(dir: string): string | undefined {
+  const mode = statSync(dir).mode & 0o777;
+  if ((mode & 0o077) === 0) return undefined;
+  return (
+    `Warning: the data folder ${dir} has mode ${mode.toString(8).padStart(3, "0")}; ` +
+    "others may list it. Run: chmod 700 " +
+    JSON.stringify(dir)
+  );
 }
 
 export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
@@ -35,8 +78,15 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     throw new Error("DATABASE_URL is set, but this build stores data in SQLite only; unset it.");
   }
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(join(config.dataDir, "forkly.db"));
-  const store = new SqliteDocStore(db);
+  const dbFile = join(config.dataDir, "forkly.db");
+  ownerOnlyFiles(dbFile);
+  const db = openDatabase(dbFile);
+  // SQLite made the WAL and SHM files just now, from the database file's mode; make sure.
+  ownerOnlyFiles(dbFile);
+  const limits = { ...defaultServerLimits, ...config.limits };
+  const store = new SqliteDocStore(db, { limits });
+  // Large answers are built a few at a time, by the query route and live snapshots alike.
+  const heavyQueries = new Slots(limits.heavyQueriesAtOnce);
   const checkpoints = startCheckpointer(db);
 
   let forgetUser = (_uid: string): void => {};
@@ -46,11 +96,14 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     secret: loadTokenSecret(config),
     smtpUrl: config.smtpUrl,
     publicUrl: config.publicUrl,
+    limits: config.authLimits,
     deleteUserData: async (uid) => {
       // Tokens of a deleted account must stop working at once, cached or not.
       forgetUser(uid);
       await store.deleteUnder(`users/${uid}`);
     },
+    // A session ended (sign-out, reset, replay): its ID tokens must be checked again.
+    forgetTokens: (uid) => forgetUser(uid),
   });
   // Document and live routes use only the uid, which a token fixes for its whole life.
   const cached = cachedVerifier(auth.verifyIdToken);
@@ -93,17 +146,43 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   }
   registerSecurityHeaders(app, config.foodFactsUrl ?? DEFAULT_FOOD_FACTS_URL);
 
+  // Account and store routes take JSON only: a web page can post a form or plain text to any
+  // site without asking first, but not JSON. Checked before the body is read.
+  app.addHook("onRequest", (req, reply, done) => {
+    if (plainPath(req.url).startsWith("/v1/") && hasBody(req.headers)) {
+      const type = req.headers["content-type"] ?? "";
+      if (!jsonType.test(type)) {
+        void reply
+          .code(415)
+          .send(
+            errorBody(
+              "unsupported-media-type",
+              "Send the request body as JSON (Content-Type: application/json).",
+            ),
+          );
+        return;
+      }
+    }
+    done();
+  });
+
   app.get("/healthz", async () => {
     db.prepare("SELECT 1").get();
     return { ok: true };
   });
 
   await app.register(auth.plugin);
-  await app.register(storeRoutes, { store, verifyIdToken });
+  await app.register(storeRoutes, { store, verifyIdToken, heavyQueries });
 
   // ---- Analysis (food analysis and coach) registers here, under /api: ----
   const foodDb = await foodTable();
-  await app.register(analysisPlugin, { prefix: "/api", verifyIdToken, foodDb, config });
+  await app.register(analysisPlugin, {
+    prefix: "/api",
+    verifyIdToken,
+    foodDb,
+    config,
+    limits: config.analysisLimits,
+  });
 
   const appDir = resolve(config.appDir ?? "dist/app");
   const hasApp = existsSync(join(appDir, "index.html"));
@@ -132,7 +211,14 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     return reply.code(404).send(errorBody("not-found", `No route for ${req.method} ${path}.`));
   });
 
-  const hub = new LiveHub({ store, verifyIdToken });
+  const hub = new LiveHub({
+    store,
+    verifyIdToken,
+    heavyQueries,
+    socketsPerUser: limits.socketsPerUser,
+    socketsPerClient: limits.socketsPerClient,
+    targetsPerUser: limits.targetsPerUser,
+  });
   const live = attachLive(app.server, hub);
 
   let closing: Promise<void> | null = null;

@@ -1,3 +1,35 @@
+import type { AnalysisLimits } from "./analysis/limits";
+import type { AuthLimits } from "./auth/limits";
+
+/** Bounds of the store and the live sockets, against one client taking the whole server. */
+export interface ServerLimits {
+  /** Bytes of document JSON one user may store. */
+  quotaBytesPerUser: number;
+  /** Documents one user may store. */
+  quotaDocsPerUser: number;
+  /** Bytes one query answer or live snapshot may hold. */
+  maxAnswerBytes: number;
+  /** Queries reading more than a few documents that may run at once, server-wide. */
+  heavyQueriesAtOnce: number;
+  /** Open live sockets per user. */
+  socketsPerUser: number;
+  /** Open live sockets per client address (an IPv6 /64 counts as one). */
+  socketsPerClient: number;
+  /** Listen targets per user, across all of its sockets. */
+  targetsPerUser: number;
+}
+
+export const defaultServerLimits: ServerLimits = {
+  // A decade of daily logs with photos' thumbnails is well under these.
+  quotaBytesPerUser: 64 * 1024 * 1024,
+  quotaDocsPerUser: 20_000,
+  maxAnswerBytes: 8 * 1024 * 1024,
+  heavyQueriesAtOnce: 4,
+  socketsPerUser: 20,
+  socketsPerClient: 200,
+  targetsPerUser: 500,
+};
+
 /** Server settings, from the environment and (taking precedence) `--name=value` flags. */
 export interface ServerConfig {
   port: number;
@@ -16,6 +48,50 @@ export interface ServerConfig {
   appDir?: string;
   /** Logs requests (never their bodies or tokens). */
   isLogging?: boolean;
+  /** Store and live bounds; defaults in `defaultServerLimits`. */
+  limits?: Partial<ServerLimits>;
+  /** Accounts rate limits and the password-hashing queue; defaults in `defaultAuthLimits`. */
+  authLimits?: Partial<AuthLimits>;
+  /** Analysis budgets; defaults in `defaultAnalysisLimits`. */
+  analysisLimits?: Partial<AnalysisLimits>;
+}
+
+/** The numeric settings: environment name → where it goes. All are positive integers. */
+export const limitSettings = {
+  QUOTA_BYTES_PER_USER: ["limits", "quotaBytesPerUser"],
+  QUOTA_DOCS_PER_USER: ["limits", "quotaDocsPerUser"],
+  MAX_ANSWER_BYTES: ["limits", "maxAnswerBytes"],
+  HEAVY_QUERIES_AT_ONCE: ["limits", "heavyQueriesAtOnce"],
+  LIVE_SOCKETS_PER_USER: ["limits", "socketsPerUser"],
+  LIVE_SOCKETS_PER_CLIENT: ["limits", "socketsPerClient"],
+  LIVE_TARGETS_PER_USER: ["limits", "targetsPerUser"],
+  SIGNUPS_PER_MINUTE: ["authLimits", "signupsPerMinute"],
+  SIGNIN_ACCOUNT_SLOW_AFTER: ["authLimits", "signInAccountSlowAfter"],
+  HASHES_AT_ONCE: ["authLimits", "hashesAtOnce"],
+  HASH_QUEUE_LENGTH: ["authLimits", "hashQueueLength"],
+  HASH_WAIT_MS: ["authLimits", "hashWaitMs"],
+  AI_ANALYSES_PER_CLIENT_PER_HOUR: ["analysisLimits", "analysesPerClientPerHour"],
+  AI_COACH_PER_CLIENT_PER_HOUR: ["analysisLimits", "coachPerClientPerHour"],
+} as const;
+
+function limitsFrom(
+  merged: Record<string, string | undefined>,
+): Pick<ServerConfig, "limits" | "authLimits" | "analysisLimits"> {
+  const out: Record<string, Record<string, number>> = {
+    limits: {},
+    authLimits: {},
+    analysisLimits: {},
+  };
+  for (const [name, [group, key]] of Object.entries(limitSettings)) {
+    const text = optional(merged[name]);
+    if (text === undefined) continue;
+    const value = Number(text);
+    if (!Number.isSafeInteger(value) || value <= 0) {
+      throw new Error(`${name} must be a whole number above 0, not "${text}".`);
+    }
+    out[group][key] = value;
+  }
+  return out;
 }
 
 export const DEFAULT_FOOD_FACTS_URL = "https://world.openfoodfacts.org";
@@ -84,5 +160,6 @@ export function configFromEnv(
     foodFactsUrl,
     appDir: optional(merged.APP_DIR) ?? "dist/app",
     isLogging: merged.LOG !== "0" && merged.NODE_ENV !== "test",
+    ...limitsFrom(merged),
   };
 }

@@ -1,9 +1,11 @@
-import { startServer } from "./app";
+import { dataDirWarning, startServer } from "./app";
 import { configFromEnv } from "./config";
 
 async function main(): Promise<void> {
   const config = configFromEnv(process.env, process.argv.slice(2));
   const server = await startServer(config);
+  const warning = dataDirWarning(config.dataDir);
+  if (warning) console.warn(warning);
   // Test harnesses read this line to learn the port.
   console.log(`Forkly server listening on ${server.url}`);
 

@@ -2,7 +2,9 @@
 
 import { useEffect, useLayoutEffect, useState } from "react";
 import { paletteFor, useSystemBrightness } from "../theme";
-import { UiHost, setSheetBackButton } from "../widgets/ui";
+// The layers straight from their modules: the first screen needs no other building block.
+import { setSheetBackButton } from "../widgets/sheet";
+import { UiHost } from "../widgets/ui_host";
 import { PageHost, installBackGuard, registerBackHandler } from "../nav";
 import { Splash, SPLASH_FADE_MS, SPLASH_MS, useSplashAnimation } from "../screens/splash";
 import { AuthGate } from "./gates";

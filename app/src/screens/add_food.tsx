@@ -26,7 +26,7 @@ import {
 import { AiService } from "../services/ai";
 import { bytesToBase64, makeThumb } from "../services/device";
 import { H2, Muted, Pressable, TOAST_CLEAR, showAppSheet, toast } from "../widgets/ui";
-import { AddSheet } from "./home_shell";
+import { AddSheet } from "./add_sheet";
 import { openResultScreen } from "./result_screen";
 import { openSearchScreen } from "./search_screen";
 import "./add_food.css";

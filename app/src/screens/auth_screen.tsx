@@ -6,6 +6,7 @@ import { PageBar, usePage } from "../nav";
 import { toast } from "../widgets/ui";
 import { ButtonSpinner } from "../frame/loading";
 import { SplashLogo } from "./splash";
+import "./auth_screen.css";
 
 export type AuthMode = "signIn" | "signUp";
 

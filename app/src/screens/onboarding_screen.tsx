@@ -25,7 +25,8 @@ import {
 } from "../widgets/ui";
 import { prefersReducedMotion } from "../widgets/canvas";
 import { BmiCard } from "../widgets/premium";
-import { MultiChoice, PacePicker, PlanGoalCard, TargetTipBox, Wheel } from "./onboarding_extras";
+import { Wheel } from "../widgets/wheel";
+import { MultiChoice, PacePicker, PlanGoalCard, TargetTipBox } from "./onboarding_extras";
 import {
   ACTIVITY_ROWS,
   back,

@@ -1,7 +1,9 @@
 // The launch splash and the app logo it animates (the account screen reuses the last frame).
 
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { usePalette } from "../theme";
+import { useCanvasPaint } from "../widgets/canvas";
+import "./splash.css";
 
 /** The colours the logo needs, as CSS colour texts. */
 export interface LogoColors {
@@ -85,20 +87,9 @@ export function paintSplashLogo(
 export function SplashLogo({ size, t = 1 }: { size: number; t?: number }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const palette = usePalette();
-  useLayoutEffect(() => {
-    const canvas = ref.current;
-    const ctx = canvas?.getContext("2d");
-    if (!canvas || !ctx) return;
-    const dpr = window.devicePixelRatio || 1;
-    const px = Math.round(size * dpr);
-    if (canvas.width !== px) {
-      canvas.width = px;
-      canvas.height = px;
-    }
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    const frame = logoFrame(t);
-    paintSplashLogo(ctx, size, size, { ...frame, colors: palette });
-  }, [size, t, palette]);
+  useCanvasPaint(ref, size, size, (ctx, w, h) =>
+    paintSplashLogo(ctx, w, h, { ...logoFrame(t), colors: palette }),
+  );
   return (
     <canvas
       ref={ref}

@@ -111,7 +111,12 @@ describe("streams and the kept session", () => {
     const address = email("Linked");
 
     const linked = await auth.linkWithEmail(address, "secret1");
-    expect(linked).toMatchObject({ uid: guest.uid, isAnonymous: false, email: address });
+    // The server keeps addresses in one (case-folded) form.
+    expect(linked).toMatchObject({
+      uid: guest.uid,
+      isAnonymous: false,
+      email: address.toLowerCase(),
+    });
     expect(users.map((u) => u?.isAnonymous)).toEqual([true, false]);
     expect(states).toHaveLength(1);
     expect(await readProfile(linked)).toEqual({ name: "Ada" });

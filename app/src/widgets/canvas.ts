@@ -118,28 +118,52 @@ export function useDevicePixelRatio(): number {
   return useSyncExternalStore(subscribeDpr, currentDpr, () => 1);
 }
 
+/** Width of `ref`'s element in CSS pixels, following resizes; 0 until it is laid out. */
+export function useMeasuredWidth(ref: RefObject<HTMLElement | null>, isWanted = true): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !isWanted) return;
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref, isWanted]);
+  return width;
+}
+
+/** A canvas width that follows the canvas's own laid-out width (style it `width: 100%`). */
+export const FILL_WIDTH = "fill";
+
 /**
- * Paints into the canvas behind `ref` after every render, at the device's pixel density.
- * Callers memoise the view, so a render means the painted values changed.
+ * Paints into the canvas behind `ref` after every render, at the device's pixel density, and
+ * returns the width painted at. `width` is in CSS pixels, or `FILL_WIDTH` to measure the canvas
+ * (nothing is painted until it has a width). Callers memoise the view, so a render means the
+ * painted values changed.
  */
 export function useCanvasPaint(
   ref: RefObject<HTMLCanvasElement | null>,
-  width: number,
+  width: number | typeof FILL_WIDTH,
   height: number,
-  paint: (ctx: Ctx2D, width: number, height: number) => void,
-): void {
+  paint: (ctx: CanvasRenderingContext2D, width: number, height: number) => void,
+): number {
   const dpr = useDevicePixelRatio();
+  const isMeasured = width === FILL_WIDTH;
+  const measured = useMeasuredWidth(ref, isMeasured);
+  const cssWidth = isMeasured ? measured : width;
   useLayoutEffect(() => {
     const canvas = ref.current;
-    if (!canvas) return;
-    const w = Math.max(1, Math.round(width * dpr));
+    if (!canvas || cssWidth <= 0 || height <= 0) return;
+    const w = Math.max(1, Math.round(cssWidth * dpr));
     const h = Math.max(1, Math.round(height * dpr));
     if (canvas.width !== w) canvas.width = w;
     if (canvas.height !== h) canvas.height = h;
     const ctx = canvas.getContext("2d");
     if (!ctx) return;
-    ctx.setTransform(w / width, 0, 0, h / height, 0, 0);
-    ctx.clearRect(0, 0, width, height);
-    paint(ctx, width, height);
+    ctx.setTransform(w / cssWidth, 0, 0, h / height, 0, 0);
+    ctx.clearRect(0, 0, cssWidth, height);
+    paint(ctx, cssWidth, height);
   });
+  return cssWidth;
 }

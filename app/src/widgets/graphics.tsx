@@ -1,19 +1,21 @@
-import { memo, useLayoutEffect, useRef, useState } from "react";
-import type { CSSProperties, ReactNode, RefObject } from "react";
+import { memo, useLayoutEffect, useRef } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { MoveHorizontal } from "lucide-react";
 import { tryParseDay } from "../../../core/dates";
 import { C, display, fontBody, resolveColor, usePalette, withAlpha } from "../theme";
 import type { Palette } from "../theme";
 import {
+  FILL_WIDTH,
   clamp01,
   easeOutBack,
   easeOutCubic,
   useCanvasPaint,
   useDevicePixelRatio,
+  useMeasuredWidth,
   useTween,
 } from "./canvas";
 import type { Ctx2D, Painter } from "./canvas";
-import "./charts.css";
+import "./graphics.css";
 
 const TAU = Math.PI * 2;
 const TOP = -Math.PI / 2;
@@ -209,7 +211,7 @@ interface CanvasProps {
   width: number;
   height: number;
   label?: string;
-  paint: (ctx: Ctx2D, width: number, height: number) => void;
+  paint: (ctx: CanvasRenderingContext2D, width: number, height: number) => void;
   style?: CSSProperties;
 }
 
@@ -439,9 +441,6 @@ export type ChartCtx = Ctx2D &
 /** A painter that also draws text, dashes or gradients. */
 export type ChartPainter<P> = (ctx: ChartCtx, width: number, height: number, props: P) => void;
 
-// The app's canvases hand over a full 2D context; the gauges' painters need only part of it.
-const chartCtx = (ctx: Ctx2D): ChartCtx => ctx as ChartCtx;
-
 const NICE_STEPS = [1, 1.5, 2, 2.5, 3, 4, 5, 6, 8, 10] as const;
 
 /** A round upper bound for a bar scale: 2,205 → 2,500, 0.37 → 0.4. */
@@ -646,21 +645,6 @@ export const BarPainter: ChartPainter<BarPaint> = (ctx, W, H, p) => {
   });
 };
 
-/** Width of an element in CSS pixels, following resizes; 0 until it is laid out. */
-function useBoxWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    if (typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [ref]);
-  return width;
-}
-
 export interface BarChartProps {
   labels: readonly string[];
   values: readonly number[];
@@ -688,7 +672,7 @@ export const BarChart = memo(function BarChart({
   const palette = usePalette();
   const row = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
-  const rowWidth = useBoxWidth(row);
+  const rowWidth = useMeasuredWidth(row);
   const available = Math.max(0, rowWidth - AXIS_W);
   const area = barAreaWidth(values.length, available);
   const top = barScaleTop(values, goal);
@@ -701,10 +685,10 @@ export const BarChart = memo(function BarChart({
     if (el && area.scrolls) el.scrollLeft = el.scrollWidth;
   }, [area.scrolls, area.width, hasScroller]);
 
-  const axis = (ctx: Ctx2D, w: number, h: number) =>
-    AxisPainter(chartCtx(ctx), w, h, { top, muted: palette.muted });
-  const bars = (ctx: Ctx2D, w: number, h: number) =>
-    BarPainter(chartCtx(ctx), w, h, {
+  const axis = (ctx: ChartCtx, w: number, h: number) =>
+    AxisPainter(ctx, w, h, { top, muted: palette.muted });
+  const bars = (ctx: ChartCtx, w: number, h: number) =>
+    BarPainter(ctx, w, h, {
       values,
       labels,
       goal,
@@ -717,8 +701,8 @@ export const BarChart = memo(function BarChart({
       muted: palette.muted,
       line: palette.line,
     });
-  const dash = (ctx: Ctx2D, w: number, h: number) =>
-    DashPainter(chartCtx(ctx), w, h, { ink: palette.ink });
+  const dash = (ctx: ChartCtx, w: number, h: number) =>
+    DashPainter(ctx, w, h, { ink: palette.ink });
   const summary = values
     .map((v, i) => `${i === highlight ? "Today" : labels[i]}: ${groupInt(v)}`)
     .join(", ");
@@ -914,12 +898,11 @@ export const WeightChart = memo(function WeightChart({
 }: WeightChartProps) {
   const palette = usePalette();
   const dpr = useDevicePixelRatio();
-  const box = useRef<HTMLDivElement>(null);
-  const width = useBoxWidth(box);
+  const ref = useRef<HTMLCanvasElement>(null);
   const t = useTween(1, 1300, easeOutCubic);
   const points = pointsOf(weights);
-  const paint = (ctx: Ctx2D, w: number, h: number) =>
-    LinePainter(chartCtx(ctx), w, h, {
+  useCanvasPaint(ref, FILL_WIDTH, WEIGHT_H, (ctx, w, h) =>
+    LinePainter(ctx, w, h, {
       points,
       targetKg,
       t,
@@ -929,10 +912,15 @@ export const WeightChart = memo(function WeightChart({
       line: palette.line,
       muted: palette.muted,
       card: palette.card,
-    });
+    }),
+  );
   return (
-    <div ref={box} className="g-weight" style={{ height: WEIGHT_H }}>
-      {width > 0 && <PaintedCanvas width={width} height={WEIGHT_H} paint={paint} label={label} />}
-    </div>
+    <canvas
+      ref={ref}
+      className="g-weight"
+      style={{ height: WEIGHT_H }}
+      role="img"
+      aria-label={label}
+    />
   );
 });

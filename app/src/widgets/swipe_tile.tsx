@@ -2,6 +2,7 @@ import { useRef, useState } from "react";
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode } from "react";
 import { Pencil, Trash2 } from "lucide-react";
 import { C } from "../theme";
+import "./swipe_tile.css";
 
 export const SWIPE_OPEN = -152;
 export const SWIPE_LIMIT = -170;

@@ -5,7 +5,14 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import type { FoodDb } from "../../../core/food_db";
 import type { ServerConfig } from "../config";
 import { requireUser, type VerifyIdToken } from "../http/bearer";
-import { defaultAnalysisLimits, HourlyBudget, minutesText, type AnalysisLimits } from "./limits";
+import { clientKey } from "../auth/limits";
+import {
+  defaultAnalysisLimits,
+  HourlyBudget,
+  minutesText,
+  type AnalysisLimits,
+  type Taken,
+} from "./limits";
 import { OfflineAnalyser } from "./offline";
 import { OfflineProvider } from "./offline_provider";
 import { OpenAiProvider } from "./openai_provider";
@@ -64,6 +71,8 @@ export const analysisPlugin: FastifyPluginAsync<AnalysisPluginOptions> = async (
   const provider = await providerOf(opts, limits.providerTimeoutMs);
   const analyses = new HourlyBudget(limits.analysesPerHour, now);
   const coachMessages = new HourlyBudget(limits.coachPerHour, now);
+  const analysesByClient = new HourlyBudget(limits.analysesPerClientPerHour, now);
+  const coachByClient = new HourlyBudget(limits.coachPerClientPerHour, now);
 
   // The app shows these texts as they are, so every failure here answers {"error": "<text>"}.
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -84,41 +93,85 @@ export const analysisPlugin: FastifyPluginAsync<AnalysisPluginOptions> = async (
     return reply.code(500).send({ error: SERVER_FAULT });
   });
 
-  const uidOf = async (req: FastifyRequest): Promise<string> =>
-    (await requireUser(req, opts.verifyIdToken)).uid;
+  // The token is checked before the body is read: a caller without one uploads nothing.
+  const users = new WeakMap<FastifyRequest, string>();
+  const authenticate = async (req: FastifyRequest): Promise<void> => {
+    users.set(req, (await requireUser(req, opts.verifyIdToken)).uid);
+  };
+  const uidOf = (req: FastifyRequest): string => {
+    const uid = users.get(req);
+    if (uid === undefined) throw new AnalysisError(401, SIGN_IN_AGAIN);
+    return uid;
+  };
 
-  const spend = (budget: HourlyBudget, uid: string, reply: FastifyReply, text: string): void => {
-    const taken = budget.take(uid);
-    if (!taken.ok) {
-      void reply.header("retry-after", String(Math.ceil(taken.retryAfterMs / 1000)));
-      throw new AnalysisError(429, `${text} Try again in ${minutesText(taken.retryAfterMs)}.`);
+  /** Takes one use from the user's and the network's budgets, or answers 429. */
+  const spend = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    budgets: { user: HourlyBudget; client: HourlyBudget },
+    userText: string,
+  ): Taken => {
+    const own = budgets.user.take(uidOf(req));
+    if (!own.ok) {
+      void reply.header("retry-after", String(Math.ceil(own.retryAfterMs / 1000)));
+      throw new AnalysisError(429, `${userText} Try again in ${minutesText(own.retryAfterMs)}.`);
+    }
+    const network = budgets.client.take(clientKey(req.ip));
+    if (!network.ok) {
+      own.refund();
+      void reply.header("retry-after", String(Math.ceil(network.retryAfterMs / 1000)));
+      throw new AnalysisError(
+        429,
+        `Too many requests from this network this hour. Try again in ${minutesText(network.retryAfterMs)}.`,
+      );
+    }
+    return {
+      refund: () => {
+        own.refund();
+        network.refund();
+      },
+    };
+  };
+
+  /** Runs the provider; a refusal that did no work (no model set up) gives the use back. */
+  const served = async <T>(taken: Taken, work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (err) {
+      if (err instanceof AnalysisError && err.status === 400) taken.refund();
+      throw err;
     }
   };
 
-  app.post("/analyze", { bodyLimit: ANALYZE_BODY_LIMIT }, async (req, reply) => {
-    const uid = await uidOf(req);
+  const analyzeOpts = { bodyLimit: ANALYZE_BODY_LIMIT, onRequest: authenticate };
+  app.post("/analyze", analyzeOpts, async (req, reply) => {
     const checked = checkAnalyzeBody(req.body);
     if (!checked.ok) throw new AnalysisError(400, checked.error);
-    spend(
-      analyses,
-      uid,
+    const taken = spend(
+      req,
       reply,
+      { user: analyses, client: analysesByClient },
       `You have reached the limit of ${limits.analysesPerHour} scans an hour.`,
     );
-    const answer = await provider.analyze(checked.value.input, checked.value.dbNames);
+    const answer = await served(taken, () =>
+      provider.analyze(checked.value.input, checked.value.dbNames),
+    );
     return { items: answer.items, dish: answer.dish, note: answer.note };
   });
 
-  app.post("/coach", { bodyLimit: COACH_BODY_LIMIT }, async (req, reply) => {
-    const uid = await uidOf(req);
-    const checked = checkCoachBody(req.body);
-    if (!checked.ok) throw new AnalysisError(400, checked.error);
-    spend(
-      coachMessages,
-      uid,
-      reply,
-      `You have sent the coach ${limits.coachPerHour} messages this hour.`,
-    );
-    return { reply: await provider.coach(checked.value) };
-  });
+  app.post(
+    "/coach",
+    { bodyLimit: COACH_BODY_LIMIT, onRequest: authenticate },
+    async (req, reply) => {
+      const checked = checkCoachBody(req.body);
+      if (!checked.ok) throw new AnalysisError(400, checked.error);
+      const taken = spend(
+        req,
+        reply,
+        { user: coachMessages, client: coachByClient },
+        `You have sent the coach ${limits.coachPerHour} messages this hour.`,
+      );
+      return { reply: await served(taken, () => provider.coach(checked.value)) };
+    },
+  );
 };

@@ -1,7 +1,12 @@
-/** Per-user budgets of analyses and coach messages. */
+import { SlidingWindow } from "../http/sliding_window";
+
+/** Budgets of analyses and coach messages, per user and per client address. */
 export interface AnalysisLimits {
   analysesPerHour: number;
   coachPerHour: number;
+  /** Per client address, whatever the account: throwaway guests share one network's budget. */
+  analysesPerClientPerHour: number;
+  coachPerClientPerHour: number;
   /** How long the AI provider may take for one answer; below the app's 60 s. */
   providerTimeoutMs: number;
 }
@@ -9,18 +14,21 @@ export interface AnalysisLimits {
 export const defaultAnalysisLimits: AnalysisLimits = {
   analysesPerHour: 60,
   coachPerHour: 100,
+  analysesPerClientPerHour: 300,
+  coachPerClientPerHour: 500,
   providerTimeoutMs: 45_000,
 };
 
 const HOUR_MS = 3600_000;
 
-/**
- * A sliding one-hour window per user: each user keeps at most `limit` times, so memory stays
- * bounded by the active users; users idle for an hour are swept out now and then.
- */
+/** One use taken from a budget, which `refund` gives back. */
+export interface Taken {
+  refund(): void;
+}
+
+/** A sliding one-hour budget per key. */
 export class HourlyBudget {
-  private readonly uses = new Map<string, number[]>();
-  private lastSweep = 0;
+  private readonly window = new SlidingWindow(HOUR_MS);
 
   constructor(
     private readonly limit: number,
@@ -28,26 +36,11 @@ export class HourlyBudget {
   ) {}
 
   /** Takes one use; when none is left, the milliseconds until the next one frees up. */
-  take(uid: string): { ok: true } | { ok: false; retryAfterMs: number } {
-    const now = this.now();
-    this.sweep(now);
-    const since = now - HOUR_MS;
-    const times = (this.uses.get(uid) ?? []).filter((t) => t > since);
-    if (times.length >= this.limit) {
-      this.uses.set(uid, times);
-      return { ok: false, retryAfterMs: Math.max(1000, times[0] + HOUR_MS - now) };
-    }
-    times.push(now);
-    this.uses.set(uid, times);
-    return { ok: true };
-  }
-
-  private sweep(now: number): void {
-    if (now - this.lastSweep < 60_000) return;
-    this.lastSweep = now;
-    for (const [uid, times] of this.uses) {
-      if (times.length === 0 || times[times.length - 1] <= now - HOUR_MS) this.uses.delete(uid);
-    }
+  take(key: string): ({ ok: true } & Taken) | { ok: false; retryAfterMs: number } {
+    const t = this.now();
+    const taken = this.window.take(key, this.limit, t);
+    if (!taken.ok) return { ok: false, retryAfterMs: Math.max(1000, taken.retryAfterMs) };
+    return { ok: true, refund: () => this.window.removeOne(key, t) };
   }
 }
 

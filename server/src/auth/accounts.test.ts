@@ -56,7 +56,12 @@ describe("sessions", () => {
       { token: g.idToken },
     );
     expect(linked.status).toBe(200);
-    expect(linked.body).toMatchObject({ uid: g.uid, email: address, anonymous: false });
+    // Addresses are kept in their one normal (case-folded) form.
+    expect(linked.body).toMatchObject({
+      uid: g.uid,
+      email: address.toLowerCase(),
+      anonymous: false,
+    });
     expect(await readDoc(linked.body)).toMatchObject({
       exists: true,
       data: { goals: { kcal: 1800 } },
@@ -66,7 +71,7 @@ describe("sessions", () => {
       email: address.toUpperCase(),
       password: "secret1",
     });
-    expect(again).toMatchObject({ uid: g.uid, email: address, anonymous: false });
+    expect(again).toMatchObject({ uid: g.uid, email: address.toLowerCase(), anonymous: false });
     // A second link of the same account is refused.
     const twice = await call(
       url,
@@ -80,7 +85,7 @@ describe("sessions", () => {
   it("sign-up then sign-in with the address in another case reaches the same account", async () => {
     const address = email("Mixed.Case");
     const up = await session(url, "/v1/auth/signup", { email: address, password: "hunter22" });
-    expect(up).toMatchObject({ email: address, anonymous: false });
+    expect(up).toMatchObject({ email: address.toLowerCase(), anonymous: false });
     const inAgain = await session(url, "/v1/auth/signin", {
       email: address.toLowerCase(),
       password: "hunter22",
@@ -105,16 +110,30 @@ describe("sessions", () => {
 
   it("a refresh whose answer was lost can be repeated while the new token is unused", async () => {
     const g = await guest();
-    const lost = await session(url, "/v1/auth/refresh", { refreshToken: g.refreshToken });
+    await session(url, "/v1/auth/refresh", { refreshToken: g.refreshToken });
     const retry = await session(url, "/v1/auth/refresh", { refreshToken: g.refreshToken });
     expect(retry.uid).toBe(g.uid);
-    // The lost answer's token was replaced by the retry's.
-    expect((await call(url, "/v1/auth/refresh", { refreshToken: lost.refreshToken })).code).toBe(
-      "user-token-expired",
-    );
-    expect((await call(url, "/v1/auth/refresh", { refreshToken: retry.refreshToken })).status).toBe(
-      200,
-    );
+    const next = await session(url, "/v1/auth/refresh", { refreshToken: retry.refreshToken });
+    expect(await readDoc(next)).toMatchObject({ status: 200 });
+  });
+
+  it("a replayed token's chain and the victim's both end once the other shows up", async () => {
+    const victim = await guest();
+    // The victim refreshes; an attacker replays the spent token within the grace.
+    const mine = await session(url, "/v1/auth/refresh", { refreshToken: victim.refreshToken });
+    const theirs = await session(url, "/v1/auth/refresh", { refreshToken: victim.refreshToken });
+    const theirsNext = await session(url, "/v1/auth/refresh", {
+      refreshToken: theirs.refreshToken,
+    });
+    // The victim's token turns up: two holders, so the whole family ends.
+    const back = await call(url, "/v1/auth/refresh", { refreshToken: mine.refreshToken });
+    expect([back.status, back.code]).toEqual([401, "user-token-expired"]);
+    expect(
+      (await call(url, "/v1/auth/refresh", { refreshToken: theirsNext.refreshToken })).code,
+    ).toBe("user-token-expired");
+    // Their ID tokens end with the session too.
+    expect((await readDoc(theirsNext)).status).toBe(401);
+    expect((await readDoc(mine)).status).toBe(401);
   });
 
   it("sign-out revokes the refresh token, and unknown tokens are refused", async () => {
@@ -281,7 +300,7 @@ describe("password reset", () => {
     expect((await call(url, "/v1/auth/reset", { email: address.toUpperCase() })).body).toEqual({});
 
     const mails = readMails(server.dataDir);
-    const mail = mails.find((m) => m.raw.includes("O'Brien") || m.raw.includes("O=27Brien"));
+    const mail = mails.find((m) => /o'brien|o=27brien/i.test(m.raw));
     expect(mail?.mode).toBe(0o600);
     const link = mail?.link ?? "";
     expect(link.startsWith(`${url}/reset?token=`)).toBe(true);
@@ -293,7 +312,7 @@ describe("password reset", () => {
     expect(page.headers.get("cache-control")).toBe("no-store");
     expect(page.headers.get("content-security-policy")).toContain("default-src 'none'");
     expect(html).toContain('<form method="post" action="reset">');
-    expect(html).toContain("O&#39;Brien&amp;Co");
+    expect(html).toContain("o&#39;brien&amp;co");
     expect(html).not.toContain("O'Brien&Co");
 
     const weak = await postForm(url, { token, password: "12345", confirm: "12345" });

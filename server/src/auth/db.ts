@@ -6,6 +6,8 @@ export interface UserRow {
   email_key: string | null;
   password_hash: string | null;
   created_at: number;
+  /** Epoch ms; ID tokens issued before it are refused (reset, deletion, sign-out everywhere). */
+  valid_since: number;
 }
 
 interface RefreshRow {
@@ -17,7 +19,9 @@ interface RefreshRow {
   successor_hash: string | null;
 }
 
-export type RotateResult = { ok: true; uid: string } | { ok: false; reused: boolean };
+export type RotateResult =
+  | { ok: true; uid: string; family: string }
+  | { ok: false; reused: boolean; uid?: string; family?: string };
 
 /**
  * A spent refresh token is taken once more while its successor was never used and the spend is
@@ -64,7 +68,9 @@ export class AccountStore {
         expires_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS auth_password_resets_uid ON auth_password_resets (uid);
+      CREATE TABLE IF NOT EXISTS auth_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
+    migrate(db);
     this.s = {
       insertUser: db.prepare(
         "INSERT INTO auth_users (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
@@ -74,7 +80,18 @@ export class AccountStore {
       link: db.prepare(
         "UPDATE auth_users SET email = ?, email_key = ?, password_hash = ? WHERE uid = ? AND email_key IS NULL",
       ),
-      setPassword: db.prepare("UPDATE auth_users SET password_hash = ? WHERE uid = ?"),
+      setPassword: db.prepare(
+        "UPDATE auth_users SET password_hash = ?, valid_since = MAX(valid_since, ?) WHERE uid = ?",
+      ),
+      setValidSince: db.prepare(
+        "UPDATE auth_users SET valid_since = MAX(valid_since, ?) WHERE uid = ?",
+      ),
+      familyOwner: db.prepare<[string], { uid: string }>(
+        "SELECT uid FROM auth_refresh_tokens WHERE family = ? LIMIT 1",
+      ),
+      familyLive: db.prepare<[string], { n: number }>(
+        "SELECT COUNT(*) AS n FROM auth_refresh_tokens WHERE family = ? AND spent_at IS NULL",
+      ),
       deleteUser: db.prepare("DELETE FROM auth_users WHERE uid = ?"),
       insertToken: db.prepare(
         "INSERT INTO auth_refresh_tokens (token_hash, family, uid, issued_at) VALUES (?, ?, ?, ?)",
@@ -112,7 +129,8 @@ export class AccountStore {
   /** Throws `DuplicateEmailError` when the address belongs to another account. */
   createUser(uid: string, email: string | null, passwordHash: string | null, now: number): void {
     try {
-      this.s.insertUser.run(uid, email, email === null ? null : emailKey(email), passwordHash, now);
+      const normal = email === null ? null : normalizeEmail(email);
+      this.s.insertUser.run(uid, normal, normal, passwordHash, now);
     } catch (err) {
       if (isUniqueViolation(err)) throw new DuplicateEmailError();
       throw err;
@@ -130,20 +148,37 @@ export class AccountStore {
   /** Turns a guest into an email account; false when `uid` is not a guest (any more). */
   linkEmail(uid: string, email: string, passwordHash: string): boolean {
     try {
-      return this.s.link.run(email, emailKey(email), passwordHash, uid).changes === 1;
+      const normal = normalizeEmail(email);
+      return this.s.link.run(normal, normal, passwordHash, uid).changes === 1;
     } catch (err) {
       if (isUniqueViolation(err)) throw new DuplicateEmailError();
       throw err;
     }
   }
 
-  /** Sets a new password, ends every session and spends every reset link of the account. */
-  setPassword(uid: string, passwordHash: string): void {
+  /**
+   * Sets a new password, ends every session and spends every reset link of the account; ID
+   * tokens issued before `now` stop working.
+   */
+  setPassword(uid: string, passwordHash: string, now: number): void {
     this.db.transaction(() => {
-      this.s.setPassword.run(passwordHash, uid);
+      this.s.setPassword.run(passwordHash, now, uid);
       this.s.deleteTokensOf.run(uid);
       this.s.deleteResetsOf.run(uid);
     })();
+  }
+
+  /** Ends every session of the account, ID tokens issued before `now` included. */
+  signOutEverywhere(uid: string, now: number): void {
+    this.db.transaction(() => {
+      this.s.setValidSince.run(now, uid);
+      this.s.deleteTokensOf.run(uid);
+    })();
+  }
+
+  /** Whether the session family still has a token that can be refreshed. */
+  isFamilyLive(family: string): boolean {
+    return (this.s.familyLive.get(family)?.n ?? 0) > 0;
   }
 
   deleteUser(uid: string): void {
@@ -154,11 +189,26 @@ export class AccountStore {
     })();
   }
 
+  /** The account a session family belongs to. */
+  ownerOfFamily(family: string): string | undefined {
+    return this.s.familyOwner.get(family)?.uid;
+  }
+
+  /** The session family a refresh token belongs to. */
+  familyOf(tokenHash: string): string | undefined {
+    return this.s.token.get(tokenHash)?.family;
+  }
+
   issueRefresh(tokenHash: string, family: string, uid: string, now: number): void {
     this.s.insertToken.run(tokenHash, family, uid, now);
   }
 
-  /** Spends `oldHash` for `newHash`. A spent token used again ends its whole family. */
+  /**
+   * Spends `oldHash` for `newHash`. A spent token used again ends its whole family, except once
+   * in a short grace while its successor is unused (the answer carrying it was likely lost): then
+   * the successor is superseded but kept as spent, so that if it does turn up after all (two
+   * holders of one token), the whole family ends for both of them.
+   */
   rotateRefresh(oldHash: string, newHash: string, now: number): RotateResult {
     return this.db.transaction((): RotateResult => {
       const row = this.s.token.get(oldHash);
@@ -171,17 +221,18 @@ export class AccountStore {
         this.s.spend.run(now, newHash, oldHash);
         this.s.insertToken.run(newHash, row.family, row.uid, now);
         this.s.pruneFamily.run(row.family, now - SPENT_KEEP_MS);
-        return { ok: true, uid: row.uid };
+        return { ok: true, uid: row.uid, family: row.family };
       }
       const successor = row.successor_hash ? this.s.token.get(row.successor_hash) : undefined;
       if (now - row.spent_at <= REFRESH_GRACE_MS && successor && successor.spent_at === null) {
-        this.s.deleteToken.run(successor.token_hash);
+        // Spent with no successor of its own: presenting it later ends the family.
+        this.s.spend.run(now, null, successor.token_hash);
         this.s.setSuccessor.run(newHash, oldHash);
         this.s.insertToken.run(newHash, row.family, row.uid, now);
-        return { ok: true, uid: row.uid };
+        return { ok: true, uid: row.uid, family: row.family };
       }
       this.s.deleteFamily.run(row.family);
-      return { ok: false, reused: true };
+      return { ok: false, reused: true, uid: row.uid, family: row.family };
     })();
   }
 
@@ -212,13 +263,57 @@ export class AccountStore {
       const uid = this.resetOwner(tokenHash, now);
       this.s.deleteReset.run(tokenHash);
       if (!uid) return false;
-      this.setPassword(uid, passwordHash);
+      this.setPassword(uid, passwordHash, now);
       return true;
     })();
   }
 }
 
-/** Addresses are compared case-insensitively. */
+/**
+ * The one form of an address, used to store, look up and mail it: Unicode NFKC, then case-folded
+ * (upper then lower case folds what plain lower-casing leaves apart, such as "ß" and "ss"), then
+ * NFKC again. Look-alikes such as the Kelvin sign for "K" or full-width letters become the
+ * letters they stand for, so they cannot pass for another account's address.
+ */
+export function normalizeEmail(email: string): string {
+  return email.normalize("NFKC").toUpperCase().toLowerCase().normalize("NFKC");
+}
+
+/** Addresses are compared in their normal form. */
 export function emailKey(email: string): string {
-  return email.toLowerCase();
+  return normalizeEmail(email);
+}
+
+const EMAIL_FORM = "nfkc-casefold-1";
+
+/** Adds columns of later versions and brings stored addresses to today's normal form, once. */
+function migrate(db: Database): void {
+  const columns = db.prepare<[], { name: string }>("PRAGMA table_info(auth_users)").all();
+  if (!columns.some((c) => c.name === "valid_since")) {
+    db.exec("ALTER TABLE auth_users ADD COLUMN valid_since INTEGER NOT NULL DEFAULT 0");
+  }
+  const form = db
+    .prepare<[string], { value: string }>("SELECT value FROM auth_meta WHERE key = ?")
+    .get("email_form");
+  if (form?.value === EMAIL_FORM) return;
+  db.transaction(() => {
+    const rows = db
+      .prepare<[], { uid: string; email: string }>(
+        "SELECT uid, email FROM auth_users WHERE email IS NOT NULL",
+      )
+      .all();
+    const update = db.prepare("UPDATE auth_users SET email = ?, email_key = ? WHERE uid = ?");
+    for (const r of rows) {
+      const normal = normalizeEmail(r.email);
+      try {
+        update.run(normal, normal, r.uid);
+      } catch (err) {
+        // Two accounts that now share a form: the later keeps its old key; both still sign in.
+        if (!isUniqueViolation(err)) throw err;
+      }
+    }
+    db.prepare("INSERT OR REPLACE INTO auth_meta (key, value) VALUES ('email_form', ?)").run(
+      EMAIL_FORM,
+    );
+  })();
 }

@@ -9,7 +9,7 @@ import type {
   FastifyRequest,
   RouteShorthandOptions,
 } from "fastify";
-import { AccountStore, DuplicateEmailError, emailKey, type UserRow } from "./db";
+import { AccountStore, DuplicateEmailError, emailKey, normalizeEmail, type UserRow } from "./db";
 import { AuthHttpError, AuthTokenError } from "./errors";
 import {
   SignInThrottle,
@@ -20,7 +20,14 @@ import {
   type AuthLimits,
 } from "./limits";
 import { createMailer, type Mailer } from "./mail";
-import { burnPasswordCheck, hashPassword, isWeakPassword, verifyPassword } from "./passwords";
+import {
+  HashQueue,
+  HashQueueFullError,
+  burnPasswordCheck,
+  hashPassword,
+  isWeakPassword,
+  verifyPassword,
+} from "./passwords";
 import { resetDonePage, resetFormPage, resetInvalidPage, resetPageHeaders } from "./reset_page";
 import {
   ID_TOKEN_SECONDS,
@@ -46,6 +53,8 @@ export interface CreateAuthOptions {
   publicUrl?: string;
   /** Removes every document stored under the uid; runs before the account itself goes. */
   deleteUserData(uid: string): Promise<void>;
+  /** Some of the uid's sessions ended: ID tokens remembered elsewhere must be checked again. */
+  forgetTokens?(uid: string): void;
   /** Sender of account mails; defaults to no-reply at the public host. */
   mailFrom?: string;
   /** Defaults, then `AUTH_GUESTS_PER_MINUTE` from the environment, then these. */
@@ -80,6 +89,14 @@ export function isEmailShaped(email: string): boolean {
   return email.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(email);
 }
 
+/** The address in its one stored form, or undefined when that form is not a valid address. */
+export function validEmail(raw: string): string | undefined {
+  // NFKC can grow a text many times over: overlong input is refused before it is normalised.
+  if (raw.length > MAX_EMAIL_LENGTH * 4) return undefined;
+  const email = normalizeEmail(raw);
+  return isEmailShaped(email) ? email : undefined;
+}
+
 type Body = Record<string, unknown>;
 
 function bodyOf(req: FastifyRequest): Body {
@@ -91,8 +108,8 @@ function bodyOf(req: FastifyRequest): Body {
 }
 
 function emailOf(body: Body): string {
-  const email = body.email;
-  if (typeof email !== "string" || !isEmailShaped(email)) {
+  const email = typeof body.email === "string" ? validEmail(body.email) : undefined;
+  if (email === undefined) {
     throw new AuthHttpError("invalid-email", "That email address looks wrong.");
   }
   return email;
@@ -142,6 +159,35 @@ export function createAuth(opts: CreateAuthOptions): Auth {
   const store = new AccountStore(opts.db);
   const throttle = new SignInThrottle(limits);
   const guests = new SlidingWindow(60_000);
+  const signups = new SlidingWindow(60_000);
+  const hashes = new HashQueue(limits.hashesAtOnce, limits.hashQueueLength, limits.hashWaitMs);
+  const forgetTokens = opts.forgetTokens ?? (() => {});
+
+  /** Runs a password hash in its turn; a full queue answers too-many-requests at once. */
+  async function hashed<T>(job: () => Promise<T>): Promise<T> {
+    try {
+      return await hashes.run(job);
+    } catch (err) {
+      if (!(err instanceof HashQueueFullError)) throw err;
+      throw new AuthHttpError(
+        "too-many-requests",
+        "The server is busy signing people in. Try again in a few seconds.",
+        Math.max(1, Math.ceil(limits.hashWaitMs / 1000)),
+      );
+    }
+  }
+
+  /** New accounts per client address: each costs a password hash. */
+  function countSignup(ip: string, t: number): void {
+    const taken = signups.take(clientKey(ip), limits.signupsPerMinute, t);
+    if (!taken.ok) {
+      throw new AuthHttpError(
+        "too-many-requests",
+        `Too many new accounts from this network. Try again in ${retryText(taken.retryAfterMs)}.`,
+        Math.ceil(taken.retryAfterMs / 1000),
+      );
+    }
+  }
   const resetsByEmail = new SlidingWindow(3600_000);
   const resetsByClient = new SlidingWindow(3600_000);
   const { secret } = opts;
@@ -150,25 +196,34 @@ export function createAuth(opts: CreateAuthOptions): Auth {
     if (typeof token !== "string" || token === "") {
       throw new AuthTokenError("Sign in first: no ID token was sent.");
     }
-    let uid: string;
+    let claims: Awaited<ReturnType<typeof readIdToken>>;
     try {
-      ({ uid } = await readIdToken(secret, token, now()));
+      claims = await readIdToken(secret, token, now());
     } catch {
       throw new AuthTokenError();
     }
+    const { uid } = claims;
     // A deleted account's tokens stop at once, so nothing can be written under it afterwards.
     const user = store.userByUid(uid);
     if (!user) throw new AuthTokenError("This account no longer exists.");
+    // `iat` has whole seconds: a token refused here was issued a full second before; the session
+    // check below catches those of the same second.
+    if (claims.issuedAtMs + 1000 <= user.valid_since) throw sessionOver();
+    if (claims.sid !== undefined && !store.isFamilyLive(claims.sid)) throw sessionOver();
     return { uid, anonymous: user.email_key === null };
   }
 
-  async function answer(user: UserRow, refreshToken: string): Promise<SessionAnswer> {
+  async function answer(
+    user: UserRow,
+    refreshToken: string,
+    family: string,
+  ): Promise<SessionAnswer> {
     const anonymous = user.email_key === null;
     return {
       uid: user.uid,
       email: user.email,
       anonymous,
-      idToken: await signIdToken(secret, user.uid, anonymous, now()),
+      idToken: await signIdToken(secret, user.uid, anonymous, now(), family),
       refreshToken,
       expiresIn: ID_TOKEN_SECONDS,
     };
@@ -179,8 +234,9 @@ export function createAuth(opts: CreateAuthOptions): Auth {
     const user = store.userByUid(uid);
     if (!user) throw new AuthHttpError("user-not-found", "This account no longer exists.");
     const refreshToken = randomToken();
-    store.issueRefresh(tokenHash(refreshToken), randomToken(), uid, now());
-    return answer(user, refreshToken);
+    const family = randomToken();
+    store.issueRefresh(tokenHash(refreshToken), family, uid, now());
+    return answer(user, refreshToken, family);
   }
 
   const plugin: FastifyPluginAsync = async (app: FastifyInstance) => {
@@ -268,9 +324,11 @@ export function createAuth(opts: CreateAuthOptions): Auth {
       const email = emailOf(body);
       const password = newPasswordOf(body);
       if (store.userByEmail(email)) throw emailInUse();
+      countSignup(req.ip, now());
       const uid = newUid();
+      const hash = await hashed(() => hashPassword(password));
       try {
-        store.createUser(uid, email, await hashPassword(password), now());
+        store.createUser(uid, email, hash, now());
       } catch (err) {
         if (err instanceof DuplicateEmailError) throw emailInUse();
         throw err;
@@ -293,8 +351,9 @@ export function createAuth(opts: CreateAuthOptions): Auth {
       if (gate.delayMs > 0) await sleep(gate.delayMs);
       const user = store.userByEmail(email);
       let ok = false;
-      if (user?.password_hash) ok = await verifyPassword(password, user.password_hash);
-      else await burnPasswordCheck(password);
+      const stored = user?.password_hash;
+      if (stored) ok = await hashed(() => verifyPassword(password, stored));
+      else await hashed(() => burnPasswordCheck(password));
       gate.done(ok);
       // One answer for an unknown address and a wrong password, so addresses cannot be probed.
       if (!ok || !user) {
@@ -311,9 +370,11 @@ export function createAuth(opts: CreateAuthOptions): Auth {
       const email = emailOf(body);
       const password = newPasswordOf(body);
       if (store.userByEmail(email)) throw emailInUse();
+      countSignup(req.ip, now());
+      const hash = await hashed(() => hashPassword(password));
       let linked: boolean;
       try {
-        linked = store.linkEmail(uid, email, await hashPassword(password));
+        linked = store.linkEmail(uid, email, hash);
       } catch (err) {
         if (err instanceof DuplicateEmailError) throw emailInUse();
         throw err;
@@ -329,15 +390,33 @@ export function createAuth(opts: CreateAuthOptions): Auth {
       }
       const next = randomToken();
       const result = store.rotateRefresh(tokenHash(presented), tokenHash(next), now());
-      const user = result.ok ? store.userByUid(result.uid) : undefined;
+      if (!result.ok) {
+        // Both holders of a replayed token lose the session, ID tokens included.
+        if (result.reused && result.uid) forgetTokens(result.uid);
+        throw sessionEnded();
+      }
+      const user = store.userByUid(result.uid);
       if (!user) throw sessionEnded();
-      return answer(user, next);
+      return answer(user, next, result.family);
     });
 
     app.post("/v1/auth/signout", route, async (req) => {
-      const presented = bodyOf(req).refreshToken;
+      const body = bodyOf(req);
+      if (body.everywhere === true) {
+        // Every device: needs the ID token, so a leaked refresh token alone cannot do it.
+        const { uid } = await verifyIdToken(bearerOf(req));
+        store.signOutEverywhere(uid, now());
+        forgetTokens(uid);
+        return {};
+      }
+      const presented = body.refreshToken;
       if (typeof presented === "string" && presented !== "") {
-        store.revokeFamilyOf(tokenHash(presented));
+        const hash = tokenHash(presented);
+        const family = store.familyOf(hash);
+        const owner = family === undefined ? undefined : store.ownerOfFamily(family);
+        store.revokeFamilyOf(hash);
+        // This device's ID token ends with its session.
+        if (owner) forgetTokens(owner);
       }
       return {};
     });
@@ -410,7 +489,9 @@ export function createAuth(opts: CreateAuthOptions): Auth {
           .code(400)
           .send(resetFormPage(token, user.email, "The two passwords are not the same."));
       }
-      const ok = store.consumeReset(tokenHash(token), await hashPassword(password), now());
+      const hash = await hashed(() => hashPassword(password));
+      const ok = store.consumeReset(tokenHash(token), hash, now());
+      if (ok) forgetTokens(user.uid);
       return ok ? reply.send(resetDonePage()) : reply.code(400).send(resetInvalidPage());
     });
 
@@ -438,6 +519,10 @@ function emailInUse(): AuthHttpError {
 
 function alreadyLinked(): AuthHttpError {
   return new AuthHttpError("provider-already-linked", "This account already has an email.");
+}
+
+function sessionOver(): AuthTokenError {
+  return new AuthTokenError("This session has ended. Sign in again.");
 }
 
 function sessionEnded(): AuthHttpError {

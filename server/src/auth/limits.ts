@@ -1,11 +1,25 @@
+import { SlidingWindow } from "../http/sliding_window";
+
+export { SlidingWindow };
+
 /** Rate limits of the accounts routes. Counters live in memory, per server process. */
 export interface AuthLimits {
   /** New guest accounts per client address per minute. */
   guestsPerMinute: number;
-  /** Sign-in attempts that are answered at once, per address, before answers are slowed. */
+  /** New accounts (sign-ups and guests linking an email) per client address per minute. */
+  signupsPerMinute: number;
+  /** Failed sign-ins per (account, client address) answered at once before answers are slowed. */
   signInSlowAfter: number;
-  /** Failed sign-ins per email address within the window before further tries are refused. */
+  /**
+   * Failed sign-ins per (account, client address) within the window before that address's
+   * further tries at that account are refused. Other addresses are not affected.
+   */
   signInMaxPerEmail: number;
+  /**
+   * Failed sign-ins per account, from all addresses, within the window after which every try at
+   * it is slowed (never refused: that would let anyone lock an owner out).
+   */
+  signInAccountSlowAfter: number;
   /** Failed sign-ins per client address within the window before further tries are refused. */
   signInMaxPerClient: number;
   /** Length of the sign-in failure window. */
@@ -17,18 +31,29 @@ export interface AuthLimits {
   resetMailsPerEmail: number;
   /** Reset mails per client address per hour. */
   resetMailsPerClient: number;
+  /** Password hashes (scrypt) computed at once; the rest of the thread pool stays free. */
+  hashesAtOnce: number;
+  /** Password hashes that may wait for a turn; beyond that the request is refused at once. */
+  hashQueueLength: number;
+  /** How long a password hash may wait for its turn before the request is refused. */
+  hashWaitMs: number;
 }
 
 export const defaultAuthLimits: AuthLimits = {
   guestsPerMinute: 30,
+  signupsPerMinute: 10,
   signInSlowAfter: 3,
   signInMaxPerEmail: 10,
+  signInAccountSlowAfter: 50,
   signInMaxPerClient: 100,
   signInWindowMs: 15 * 60_000,
   signInDelayMs: 250,
   signInMaxDelayMs: 2_000,
   resetMailsPerEmail: 5,
   resetMailsPerClient: 30,
+  hashesAtOnce: 2,
+  hashQueueLength: 16,
+  hashWaitMs: 2_000,
 };
 
 /**
@@ -58,72 +83,25 @@ export function authLimitsFromEnv(env: Record<string, string | undefined>): Part
   return Number.isInteger(guests) && guests > 0 ? { guestsPerMinute: guests } : {};
 }
 
-/** Event times per key within a sliding window. */
-export class SlidingWindow {
-  private readonly events = new Map<string, number[]>();
-  private addsSinceSweep = 0;
-
-  constructor(private readonly windowMs: number) {}
-
-  private live(key: string, now: number): number[] {
-    const list = this.events.get(key);
-    if (!list) return [];
-    const from = now - this.windowMs;
-    let drop = 0;
-    while (drop < list.length && list[drop] <= from) drop++;
-    if (drop > 0) list.splice(0, drop);
-    if (list.length === 0) this.events.delete(key);
-    return list;
-  }
-
-  count(key: string, now: number): number {
-    return this.live(key, now).length;
-  }
-
-  add(key: string, now: number): void {
-    const list = this.live(key, now);
-    if (list.length === 0) this.events.set(key, list);
-    list.push(now);
-    if (++this.addsSinceSweep >= 1_000) this.sweep(now);
-  }
-
-  /** Takes back one event recorded at `at` (an attempt that turned out fine). */
-  removeOne(key: string, at: number): void {
-    const list = this.events.get(key);
-    if (!list) return;
-    const i = list.lastIndexOf(at);
-    if (i >= 0) list.splice(i, 1);
-    if (list.length === 0) this.events.delete(key);
-  }
-
-  clear(key: string): void {
-    this.events.delete(key);
-  }
-
-  /** Milliseconds until the count of `key` drops by one. */
-  retryAfterMs(key: string, now: number): number {
-    const list = this.live(key, now);
-    return list.length === 0 ? 0 : Math.max(0, list[0] + this.windowMs - now);
-  }
-
-  private sweep(now: number): void {
-    this.addsSinceSweep = 0;
-    for (const key of [...this.events.keys()]) this.live(key, now);
-  }
-}
-
 export type SignInGate =
   | { refused: false; delayMs: number; done(ok: boolean): void }
   | { refused: true; retryAfterMs: number };
 
-/** Failed sign-ins: slowed, then refused, per email address and per client address. */
+/**
+ * Failed sign-ins, counted per (account, client address), per client address and per account.
+ * An address that keeps failing at one account is refused for that account; an address that
+ * tries many accounts is refused; an account tried from many addresses is only slowed, so that
+ * its owner signing in from an address that has not failed always gets through.
+ */
 export class SignInThrottle {
-  private readonly byEmail: SlidingWindow;
+  private readonly byPair: SlidingWindow;
   private readonly byClient: SlidingWindow;
+  private readonly byAccount: SlidingWindow;
 
   constructor(private readonly limits: AuthLimits) {
-    this.byEmail = new SlidingWindow(limits.signInWindowMs);
+    this.byPair = new SlidingWindow(limits.signInWindowMs);
     this.byClient = new SlidingWindow(limits.signInWindowMs);
+    this.byAccount = new SlidingWindow(limits.signInWindowMs);
   }
 
   /**
@@ -132,29 +110,38 @@ export class SignInThrottle {
    */
   begin(emailKey: string, client: string, now: number): SignInGate {
     const l = this.limits;
-    const emailCount = this.byEmail.count(emailKey, now);
+    const pair = `${emailKey}\n${client}`;
+    const pairCount = this.byPair.count(pair, now);
     const clientCount = this.byClient.count(client, now);
-    if (emailCount >= l.signInMaxPerEmail || clientCount >= l.signInMaxPerClient) {
+    const accountCount = this.byAccount.count(emailKey, now);
+    if (pairCount >= l.signInMaxPerEmail || clientCount >= l.signInMaxPerClient) {
       const retryAfterMs = Math.max(
-        emailCount >= l.signInMaxPerEmail ? this.byEmail.retryAfterMs(emailKey, now) : 0,
+        pairCount >= l.signInMaxPerEmail ? this.byPair.retryAfterMs(pair, now) : 0,
         clientCount >= l.signInMaxPerClient ? this.byClient.retryAfterMs(client, now) : 0,
       );
       return { refused: true, retryAfterMs };
     }
-    // The client address gets a proportionally longer grace than one email address.
+    // The client address gets a proportionally longer grace than one account.
     const clientSlowAfter =
       l.signInSlowAfter * Math.max(1, Math.floor(l.signInMaxPerClient / l.signInMaxPerEmail));
-    const over = Math.max(emailCount - l.signInSlowAfter, clientCount - clientSlowAfter);
+    const over = Math.max(
+      pairCount - l.signInSlowAfter,
+      clientCount - clientSlowAfter,
+      accountCount - l.signInAccountSlowAfter,
+    );
     const delayMs = over < 0 ? 0 : Math.min(l.signInMaxDelayMs, l.signInDelayMs * 2 ** over);
-    this.byEmail.add(emailKey, now);
+    this.byPair.add(pair, now);
     this.byClient.add(client, now);
+    this.byAccount.add(emailKey, now);
     return {
       refused: false,
       delayMs,
       done: (ok) => {
         if (!ok) return;
-        this.byEmail.clear(emailKey);
+        this.byPair.clear(pair);
         this.byClient.removeOne(client, now);
+        // Only this attempt: the owner signing in must not wipe out others' failures.
+        this.byAccount.removeOne(emailKey, now);
       },
     };
   }

@@ -313,16 +313,17 @@ describe("what counts as the client address", () => {
 });
 
 describe("parallel refreshes with one token", () => {
-  it("both answer; the later successor stays live and the session is not ended", async () => {
+  it("both answer; using either successor while the other exists ends the family", async () => {
     const { s } = await withClock();
     const g = await session(s.url, "/v1/auth/anonymous", {});
     const refresh = (refreshToken: string) => call(s.url, "/v1/auth/refresh", { refreshToken });
     const [a, b] = await Promise.all([refresh(g.refreshToken), refresh(g.refreshToken)]);
     expect([a.status, b.status]).toEqual([200, 200]);
     const tokens = [a.body.refreshToken, b.body.refreshToken].map(String);
-    // The server took them in order: the first successor was replaced by the second.
+    // The server took them in order; both successors now exist, so this is two holders of one
+    // token, and presenting the superseded one ends the session for both.
     const answers = [];
     for (const t of tokens) answers.push((await refresh(t)).status);
-    expect(answers.sort()).toEqual([200, 401]);
+    expect(answers[1]).toBe(401);
   });
 });

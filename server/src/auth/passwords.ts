@@ -61,3 +61,62 @@ export async function burnPasswordCheck(password: string): Promise<void> {
   dummy ??= hashPassword(randomBytes(12).toString("base64url"));
   await verifyPassword(password, await dummy);
 }
+
+/** A password hash could not get a turn soon enough: the server is busy hashing. */
+export class HashQueueFullError extends Error {
+  constructor() {
+    super("password hashing queue full");
+    this.name = "HashQueueFullError";
+  }
+}
+
+/**
+ * Runs password hashes a few at a time. scrypt takes a thread of libuv's pool for tens of
+ * milliseconds; unbounded, a burst of sign-ups fills every thread and static files, token checks
+ * and the database wait behind it. A hash that cannot start within `maxWaitMs`, or finds
+ * `maxWaiting` already queued, fails at once with `HashQueueFullError`.
+ */
+export class HashQueue {
+  private running = 0;
+  private readonly waiting: { start(): void; timer: NodeJS.Timeout }[] = [];
+
+  constructor(
+    private readonly atOnce: number,
+    private readonly maxWaiting: number,
+    private readonly maxWaitMs: number,
+  ) {}
+
+  get size(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running >= this.atOnce) {
+      if (this.waiting.length >= this.maxWaiting) throw new HashQueueFullError();
+      await new Promise<void>((resolve, reject) => {
+        const entry = {
+          start: () => {
+            clearTimeout(entry.timer);
+            resolve();
+          },
+          timer: setTimeout(() => {
+            const i = this.waiting.indexOf(entry);
+            if (i >= 0) this.waiting.splice(i, 1);
+            reject(new HashQueueFullError());
+          }, this.maxWaitMs),
+        };
+        this.waiting.push(entry);
+      });
+    } else {
+      this.running++;
+    }
+    try {
+      return await job();
+    } finally {
+      // The slot passes straight to the next in line, so `running` never drops below the load.
+      const next = this.waiting.shift();
+      if (next) next.start();
+      else this.running--;
+    }
+  }
+}

@@ -9,10 +9,12 @@ export async function signIdToken(
   uid: string,
   anonymous: boolean,
   nowMs: number,
+  /** The session family the token belongs to; it ends with the session. */
+  sid?: string,
 ): Promise<string> {
   const iat = Math.floor(nowMs / 1000);
   return (
-    new SignJWT({ anon: anonymous })
+    new SignJWT({ anon: anonymous, ...(sid === undefined ? {} : { sid }) })
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
       .setIssuer(ISSUER)
       .setSubject(uid)
@@ -24,12 +26,12 @@ export async function signIdToken(
   );
 }
 
-/** The uid and guest flag of a valid token; throws for a forged, expired or malformed one. */
+/** The uid, guest flag, issue time and session of a valid token; throws for a forged, expired or malformed one. */
 export async function readIdToken(
   secret: Uint8Array,
   token: string,
   nowMs: number,
-): Promise<{ uid: string; anonymous: boolean }> {
+): Promise<{ uid: string; anonymous: boolean; issuedAtMs: number; sid?: string }> {
   const { payload } = await jwtVerify(token, secret, {
     algorithms: ["HS256"],
     issuer: ISSUER,
@@ -39,7 +41,8 @@ export async function readIdToken(
   if (typeof payload.sub !== "string" || payload.sub === "" || typeof payload.anon !== "boolean") {
     throw new Error("malformed claims");
   }
-  return { uid: payload.sub, anonymous: payload.anon };
+  const sid = typeof payload.sid === "string" ? payload.sid : undefined;
+  return { uid: payload.sub, anonymous: payload.anon, issuedAtMs: (payload.iat ?? 0) * 1000, sid };
 }
 
 /** An opaque random token (256 bits) for refresh and reset links. */

@@ -7,9 +7,21 @@ export type ErrorCode =
   | "not-found"
   | "aborted"
   | "too-large"
+  | "unsupported-media-type"
   | "too-many-requests"
+  | "resource-exhausted"
+  | "answer-too-large"
   | "unavailable"
-  | "internal";
+  | "internal"
+  // The accounts routes' own codes, those of the sign-in service.
+  | "invalid-email"
+  | "user-not-found"
+  | "wrong-password"
+  | "invalid-credential"
+  | "email-already-in-use"
+  | "weak-password"
+  | "provider-already-linked"
+  | "user-token-expired";
 
 export const statusOf: Record<ErrorCode, number> = {
   "invalid-argument": 400,
@@ -18,22 +30,43 @@ export const statusOf: Record<ErrorCode, number> = {
   "not-found": 404,
   aborted: 409,
   "too-large": 413,
+  "unsupported-media-type": 415,
   "too-many-requests": 429,
+  "resource-exhausted": 429,
+  "answer-too-large": 400,
   unavailable: 503,
   internal: 500,
+  "invalid-email": 400,
+  "user-not-found": 404,
+  "wrong-password": 400,
+  "invalid-credential": 400,
+  "email-already-in-use": 409,
+  "weak-password": 400,
+  "provider-already-linked": 409,
+  "user-token-expired": 401,
 };
 
-/** A failure with a wire code; routes throw it and the error handler turns it into a body. */
-export class ApiError extends Error {
+/**
+ * The server's one failure with a wire code: routes throw it and an error handler turns it into
+ * a body (and a Retry-After header when it has a wait).
+ */
+export class HttpError extends Error {
   readonly code: ErrorCode;
   readonly status: number;
-  constructor(code: ErrorCode, message: string) {
+  readonly statusCode: number;
+  readonly retryAfterSeconds: number | undefined;
+  constructor(code: ErrorCode, message: string, retryAfterSeconds?: number) {
     super(message);
-    this.name = "ApiError";
+    this.name = "HttpError";
     this.code = code;
     this.status = statusOf[code];
+    this.statusCode = this.status;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
+
+/** The name the store and live routes use. */
+export { HttpError as ApiError };
 
 export interface ErrorBody {
   error: { code: string; message: string };
@@ -50,7 +83,7 @@ const codeForStatus: Record<number, ErrorCode> = {
   404: "not-found",
   409: "aborted",
   413: "too-large",
-  415: "invalid-argument",
+  415: "unsupported-media-type",
   429: "too-many-requests",
   503: "unavailable",
 };
@@ -68,7 +101,7 @@ export function toWireError(err: unknown): {
   body: ErrorBody;
   isInternal: boolean;
 } {
-  if (err instanceof ApiError) {
+  if (err instanceof HttpError) {
     return { status: err.status, body: errorBody(err.code, err.message), isInternal: false };
   }
   if (typeof err === "object" && err !== null) {
@@ -89,9 +122,8 @@ export function toWireError(err: unknown): {
     if (status >= 400 && status < 500) {
       const own = typeof fe.code === "string" ? fe.code : "";
       const code = wireCode.test(own) ? own : (codeForStatus[status] ?? "invalid-argument");
-      const wireStatus = status === 415 ? 400 : status;
       return {
-        status: wireStatus,
+        status,
         body: errorBody(code, fe.message || "Bad request."),
         isInternal: false,
       };
@@ -113,6 +145,9 @@ export function toWireError(err: unknown): {
 
 export function errorHandler(err: unknown, req: FastifyRequest, reply: FastifyReply): void {
   const { status, body, isInternal } = toWireError(err);
+  if (err instanceof HttpError && err.retryAfterSeconds !== undefined) {
+    void reply.header("retry-after", String(err.retryAfterSeconds));
+  }
   if (isInternal) req.log.error({ err }, "request failed");
   void reply.code(status).send(body);
 }

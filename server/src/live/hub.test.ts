@@ -98,6 +98,22 @@ describe("live hub", () => {
     expect(lively.socket.pings).toBe(2);
   });
 
+  it("closes a socket that never authenticates at its timeout, without waiting for a heartbeat", async () => {
+    const quick = new LiveHub({
+      store,
+      verifyIdToken: async () => ({ uid: "u", anonymous: true }),
+      authTimeoutMs: 30,
+    });
+    const silent = new FakeSocket();
+    const signedIn = new FakeSocket();
+    quick.connect(silent);
+    quick.connect(signedIn).message(JSON.stringify({ type: "auth", token: "t" }));
+    await new Promise((r) => setTimeout(r, 80));
+    expect(silent.closedWith).toBe(CLOSE_UNAUTHENTICATED);
+    expect(signedIn.closedWith).toBeNull();
+    quick.close();
+  });
+
   it("closes a socket that never authenticates, and one whose token ran out", async () => {
     const silent = new FakeSocket();
     hub.connect(silent).pong();

@@ -1,12 +1,22 @@
 import { decodeJwt } from "jose";
 import type { VerifyIdToken } from "../http/bearer";
+import { Slots } from "../http/slots";
 import { isPlainObject, checkDocPath, checkQuery } from "../store/validate";
-import type { DocChange, DocStore, Query } from "../store/types";
+import {
+  StoreError,
+  type DocChange,
+  type DocStore,
+  type Query,
+  type StoredDocument,
+} from "../store/types";
 import {
   CLOSE_GOING_AWAY,
   CLOSE_SLOW,
+  CLOSE_TOO_MANY_CLIENT_SOCKETS,
+  CLOSE_TOO_MANY_USER_SOCKETS,
   CLOSE_UNAUTHENTICATED,
   MAX_LIVE_TARGETS,
+  MAX_PENDING_LIVE_MESSAGES as MAX_PENDING_MESSAGES,
   MAX_TARGET_ID_LENGTH,
   MAX_TOKEN_LENGTH,
   type ServerMessage,
@@ -23,10 +33,23 @@ export interface LiveHubOptions {
   /** Unsent bytes beyond which a socket is closed (4008) instead of buffering more. */
   maxBacklogBytes?: number;
   maxTargets?: number;
+  /** Authenticated sockets one user may hold open. */
+  socketsPerUser?: number;
+  /** Sockets one client address (an IPv6 /64 as one) may hold open, signed in or not. */
+  socketsPerClient?: number;
+  /** Listen targets one user may hold across all of its sockets. */
+  targetsPerUser?: number;
+  /** Bounds how many query snapshots are built at once (shared with the query route). */
+  heavyQueries?: Slots;
 }
 
-export { CLOSE_SLOW, CLOSE_UNAUTHENTICATED };
-const MAX_PENDING_MESSAGES = 64;
+export {
+  CLOSE_SLOW,
+  CLOSE_TOO_MANY_CLIENT_SOCKETS,
+  CLOSE_TOO_MANY_USER_SOCKETS,
+  CLOSE_UNAUTHENTICATED,
+  MAX_PENDING_MESSAGES,
+};
 
 function expiryOf(token: string): number {
   try {
@@ -39,10 +62,16 @@ function expiryOf(token: string): number {
 
 type ListenTarget = { kind: "doc"; path: string } | { kind: "query"; query: Query };
 
+/** What a snapshot shows, without its text: versions change with every write. */
+function signatureOf(docs: StoredDocument[]): string {
+  return docs.map((d) => `${d.path}@${d.version}:${d.json?.length ?? -1}`).join("\n");
+}
+
 class Target {
   private isRunning = false;
   private isDirty = false;
-  private lastText = "";
+  // Not the last text itself: a user's targets could otherwise hold many large snapshots.
+  private lastSignature: string | null = null;
   isRemoved = false;
 
   constructor(
@@ -73,18 +102,35 @@ class Target {
         this.isDirty = false;
         // Built around the stored JSON: the snapshot message without parsing the documents.
         const head = `{"type":"snapshot","id":${JSON.stringify(this.id)},`;
-        const text =
-          this.what.kind === "doc"
-            ? `${head}"doc":${documentText(await this.store.getStored(this.what.path))}}`
-            : `${head}"docs":${documentsText(await this.store.queryStored(this.what.query))}}`;
-        if (this.isRemoved) return;
-        if (text !== this.lastText) {
-          this.lastText = text;
-          this.conn.sendText(text);
+        if (this.what.kind === "doc") {
+          const doc = await this.conn.hub.readDoc(this.what.path);
+          const signature = signatureOf([doc]);
+          if (this.isRemoved) return;
+          if (signature !== this.lastSignature) {
+            this.lastSignature = signature;
+            this.conn.sendText(`${head}"doc":${documentText(doc)}}`);
+          }
+        } else {
+          // A few query snapshots are built at once, so their texts bound the memory they take.
+          const release = await this.conn.hub.heavyQueries.acquire();
+          try {
+            if (this.isRemoved) return;
+            const docs = await this.store.queryStored(this.what.query);
+            const signature = signatureOf(docs);
+            if (this.isRemoved) return;
+            if (signature !== this.lastSignature) {
+              this.lastSignature = signature;
+              this.conn.sendText(`${head}"docs":${documentsText(docs)}}`);
+            }
+          } finally {
+            release();
+          }
         }
       } while (this.isDirty && !this.isRemoved);
-    } catch {
-      if (!this.isRemoved) this.conn.failTarget(this, "internal", "Could not read this target.");
+    } catch (err) {
+      if (this.isRemoved) return;
+      if (err instanceof StoreError) this.conn.failTarget(this, err.code, err.message);
+      else this.conn.failTarget(this, "internal", "Could not read this target.");
     } finally {
       this.isRunning = false;
     }
@@ -99,14 +145,27 @@ export class LiveConnection {
   private readonly targets = new Map<string, Target>();
   private chain: Promise<void> = Promise.resolve();
   private pending = 0;
+  private authTimer: ReturnType<typeof setTimeout> | undefined;
   isAlive = true;
   isClosed = false;
 
   constructor(
-    private readonly hub: LiveHub,
+    readonly hub: LiveHub,
     private readonly socket: LiveSocket,
+    /** The client address key the socket counts under. */
+    readonly client: string,
   ) {
     this.connectedAt = hub.now();
+    // At the documented time, not at the next heartbeat (which may be much later).
+    this.authTimer = setTimeout(() => {
+      if (this.uid === null && !this.isClosed) this.refuse("Send an ID token first.");
+    }, hub.authTimeoutMs);
+    this.authTimer.unref?.();
+  }
+
+  /** The signed-in user, once `auth` has passed. */
+  get user(): string | null {
+    return this.uid;
   }
 
   /** A text message from the client. Messages are handled one at a time, in order. */
@@ -133,8 +192,15 @@ export class LiveConnection {
   closed(): void {
     if (this.isClosed) return;
     this.isClosed = true;
-    for (const t of this.targets.values()) this.removeTarget(t);
+    clearTimeout(this.authTimer);
+    for (const t of [...this.targets.values()]) this.removeTarget(t);
     this.hub.forget(this);
+  }
+
+  /** Refuses the socket over a cap: an error saying why, then a close with its own code. */
+  refuseOver(code: number, message: string): void {
+    this.send({ type: "error", code: "resource-exhausted", message });
+    this.close(code, message.slice(0, 120));
   }
 
   close(code: number, reason: string): void {
@@ -256,6 +322,17 @@ export class LiveConnection {
       this.refuse("The ID token belongs to another user.");
       return;
     }
+    if (this.uid === null) {
+      if (this.hub.socketsOf(uid) >= this.hub.socketsPerUser) {
+        this.refuseOver(
+          CLOSE_TOO_MANY_USER_SOCKETS,
+          `This account already has ${this.hub.socketsPerUser} live connections open. Close some of its tabs or devices.`,
+        );
+        return;
+      }
+      clearTimeout(this.authTimer);
+      this.hub.countSocket(uid, 1);
+    }
     this.uid = uid;
     this.tokenExpiresAt = expiryOf(token);
     this.send({ type: "ready", uid });
@@ -283,8 +360,16 @@ export class LiveConnection {
     if (this.targets.size >= this.hub.maxTargets) {
       return this.rejectTarget(id, "too-many-requests", "Too many listen targets on one socket.");
     }
+    if (this.hub.targetsOf(uid) >= this.hub.targetsPerUser) {
+      return this.rejectTarget(
+        id,
+        "too-many-targets",
+        `This account already listens to ${this.hub.targetsPerUser} documents and queries.`,
+      );
+    }
     const t = new Target(id, what, this, this.hub.store);
     this.targets.set(id, t);
+    this.hub.countTarget(uid, 1);
     this.hub.index(t);
     t.refresh();
   }
@@ -297,7 +382,10 @@ export class LiveConnection {
 
   private removeTarget(t: Target): void {
     t.isRemoved = true;
-    if (this.targets.get(t.id) === t) this.targets.delete(t.id);
+    if (this.targets.get(t.id) === t) {
+      this.targets.delete(t.id);
+      if (this.uid !== null) this.hub.countTarget(this.uid, -1);
+    }
     this.hub.unindex(t);
   }
 }
@@ -313,7 +401,15 @@ export class LiveHub {
   readonly authTimeoutMs: number;
   readonly maxBacklogBytes: number;
   readonly maxTargets: number;
+  readonly socketsPerUser: number;
+  readonly socketsPerClient: number;
+  readonly targetsPerUser: number;
+  readonly heavyQueries: Slots;
   private readonly connections = new Set<LiveConnection>();
+  private readonly userSockets = new Map<string, number>();
+  private readonly clientSockets = new Map<string, number>();
+  private readonly userTargets = new Map<string, number>();
+  private readonly docReads = new Map<string, Promise<StoredDocument>>();
   private readonly docTargets = new Map<string, Set<Target>>();
   private readonly queryTargets = new Map<string, Set<Target>>();
   private readonly unsubscribe: () => void;
@@ -325,6 +421,10 @@ export class LiveHub {
     this.authTimeoutMs = opts.authTimeoutMs ?? 10_000;
     this.maxBacklogBytes = opts.maxBacklogBytes ?? 4 * 1024 * 1024;
     this.maxTargets = opts.maxTargets ?? MAX_LIVE_TARGETS;
+    this.socketsPerUser = opts.socketsPerUser ?? 20;
+    this.socketsPerClient = opts.socketsPerClient ?? 200;
+    this.targetsPerUser = opts.targetsPerUser ?? 500;
+    this.heavyQueries = opts.heavyQueries ?? new Slots(4);
     this.unsubscribe = this.store.onChange((changes) => this.changed(changes));
   }
 
@@ -332,10 +432,52 @@ export class LiveHub {
     return this.connections.size;
   }
 
-  connect(socket: LiveSocket): LiveConnection {
-    const c = new LiveConnection(this, socket);
+  /** A new socket from `client` (a client address key); refused at once over its cap. */
+  connect(socket: LiveSocket, client = ""): LiveConnection {
+    const c = new LiveConnection(this, socket, client);
     this.connections.add(c);
+    const open = (this.clientSockets.get(client) ?? 0) + 1;
+    this.clientSockets.set(client, open);
+    if (open > this.socketsPerClient) {
+      c.refuseOver(
+        CLOSE_TOO_MANY_CLIENT_SOCKETS,
+        `This network already has ${this.socketsPerClient} live connections open. Try again later.`,
+      );
+    }
     return c;
+  }
+
+  /**
+   * One read per document for every target that asks while it runs: a commit to a document that
+   * many targets watch costs one read and one copy of its text, not one per target.
+   */
+  readDoc(path: string): Promise<StoredDocument> {
+    let read = this.docReads.get(path);
+    if (!read) {
+      read = this.store.getStored(path);
+      this.docReads.set(path, read);
+      const done = (): void => {
+        if (this.docReads.get(path) === read) this.docReads.delete(path);
+      };
+      read.then(done, done);
+    }
+    return read;
+  }
+
+  socketsOf(uid: string): number {
+    return this.userSockets.get(uid) ?? 0;
+  }
+
+  targetsOf(uid: string): number {
+    return this.userTargets.get(uid) ?? 0;
+  }
+
+  countSocket(uid: string, by: number): void {
+    bump(this.userSockets, uid, by);
+  }
+
+  countTarget(uid: string, by: number): void {
+    bump(this.userTargets, uid, by);
   }
 
   heartbeat(): void {
@@ -350,7 +492,9 @@ export class LiveHub {
   }
 
   forget(c: LiveConnection): void {
-    this.connections.delete(c);
+    if (!this.connections.delete(c)) return;
+    bump(this.clientSockets, c.client, -1);
+    if (c.user !== null) bump(this.userSockets, c.user, -1);
   }
 
   index(t: Target): void {
@@ -370,10 +514,18 @@ export class LiveHub {
 
   private changed(changes: DocChange[]): void {
     const due = new Set<Target>();
+    // A read still running may have started before this change: later targets read afresh.
+    for (const ch of changes) this.docReads.delete(ch.doc.path);
     for (const ch of changes) {
       for (const t of this.docTargets.get(ch.doc.path) ?? []) due.add(t);
       for (const t of this.queryTargets.get(ch.collection) ?? []) due.add(t);
     }
     for (const t of due) t.refresh();
   }
+}
+
+function bump(map: Map<string, number>, key: string, by: number): void {
+  const n = (map.get(key) ?? 0) + by;
+  if (n > 0) map.set(key, n);
+  else map.delete(key);
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
+import { clientKey } from "../auth/limits";
 import { LiveHub } from "./hub";
 import { wsSocket } from "./socket";
 import { LIVE_PATH, MAX_LIVE_MESSAGE_BYTES } from "../../../core/protocol";
@@ -31,7 +32,7 @@ export function attachLive(
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = hub.connect(wsSocket(ws));
+      const conn = hub.connect(wsSocket(ws), clientKey(req.socket.remoteAddress ?? ""));
       ws.on("message", (data, isBinary) => {
         if (isBinary) {
           conn.message("");

@@ -1,6 +1,6 @@
 /** How a write changes a document's data; shared by every store implementation. */
 import { isPlainObject } from "./validate";
-import type { DocData, Transform, Write } from "./types";
+import { StoreError, type DocData, type Transform, type Write } from "./types";
 
 // Own-property assignment, so keys such as "__proto__" stay plain data.
 function put(target: Record<string, unknown>, key: string, value: unknown): void {
@@ -33,7 +33,15 @@ function applyTransforms(
     if ("increment" in t) {
       const old = Object.prototype.hasOwnProperty.call(data, t.field) ? data[t.field] : undefined;
       const base = typeof old === "number" && Number.isFinite(old) ? old : 0;
-      put(data, t.field, base + t.increment);
+      const sum = base + t.increment;
+      // JSON has no infinity: it would be stored as null.
+      if (!Number.isFinite(sum)) {
+        throw new StoreError(
+          "invalid-argument",
+          `The increment of "${t.field}" would not be a finite number.`,
+        );
+      }
+      put(data, t.field, sum);
     } else {
       put(data, t.field, commitTime);
     }

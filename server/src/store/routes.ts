@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { ApiError, errorBody, statusOf } from "../http/errors";
 import { requireUser, type IdTokenClaims, type VerifyIdToken } from "../http/bearer";
+import { Slots, SlotsBusyError } from "../http/slots";
 import { mayAccess, parseUrlPath } from "./paths";
 import { StoreError, type DocStore, MAX_DOC_BYTES, MAX_WRITES } from "./types";
 import { checkCommit, checkQuery, type Checked } from "./validate";
@@ -9,7 +10,13 @@ import { documentText, documentsText } from "./wire";
 export interface StoreRoutesOptions {
   store: DocStore;
   verifyIdToken: VerifyIdToken;
+  /** Bounds how many large query answers are built at once (shared with the live hub). */
+  heavyQueries?: Slots;
 }
+
+/** A query without a small limit may build a large answer. */
+const HEAVY_QUERY_LIMIT = 100;
+const HEAVY_WAIT_MS = 2_000;
 
 // Room for one full-size document plus the envelope; JSON escapes may grow it a little.
 export const COMMIT_BODY_LIMIT = 2 * MAX_DOC_BYTES + 64 * 1024;
@@ -98,11 +105,33 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
     bodyLimit: QUERY_BODY_LIMIT,
     schema: { body: querySchema },
   };
+  const heavy = opts.heavyQueries ?? new Slots(4);
   app.post("/v1/query", queryOpts, async (req, reply) => {
     const uid = uidOf(req);
     const q = unwrap(checkQuery(req.body, uid));
-    void reply.type(JSON_TYPE);
-    return `{"docs":${documentsText(await store.queryStored(q))}}`;
+    const isHeavy = (q.limit ?? q.limitToLast ?? Infinity) > HEAVY_QUERY_LIMIT;
+    let release = (): void => {};
+    if (isHeavy) {
+      try {
+        release = await heavy.acquire({ maxWaitMs: HEAVY_WAIT_MS, maxWaiting: 64 });
+      } catch (err) {
+        if (!(err instanceof SlotsBusyError)) throw err;
+        throw new ApiError(
+          "too-many-requests",
+          "The server is busy with large queries. Try again in a moment, or ask with a limit.",
+          1,
+        );
+      }
+      // Held until the answer has left, so its text is counted while it is in memory.
+      reply.raw.once("close", release);
+    }
+    try {
+      void reply.type(JSON_TYPE);
+      return `{"docs":${documentsText(await store.queryStored(q))}}`;
+    } catch (err) {
+      release();
+      rethrowStoreError(err);
+    }
   });
 
   app.post(

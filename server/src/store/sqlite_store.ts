@@ -11,6 +11,7 @@ import {
   type Document,
   type FieldValue,
   type Query,
+  type StoreLimits,
   type StoredDocument,
   type Write,
 } from "./types";
@@ -54,6 +55,33 @@ const schema = `
 CREATE TABLE IF NOT EXISTS documents (${columns});
 CREATE INDEX IF NOT EXISTS documents_parent ON documents (parent, id);
 `;
+
+// What each user stores, kept up to date by every commit so the quota costs two point lookups.
+const usageSchema = `
+CREATE TABLE IF NOT EXISTS user_usage (
+  uid TEXT PRIMARY KEY,
+  bytes INTEGER NOT NULL,
+  docs INTEGER NOT NULL
+) WITHOUT ROWID;
+`;
+
+/** The owner of a path under users/{uid}; other paths count for no one. */
+function ownerOf(path: string): string | null {
+  if (!path.startsWith("users/")) return null;
+  const end = path.indexOf("/", 6);
+  return end < 0 ? path.slice(6) : path.slice(6, end);
+}
+
+/** What a commit adds to one user's usage, and that usage before the commit once read. */
+interface Growth {
+  bytes: number;
+  docs: number;
+  used?: { bytes: number; docs: number };
+}
+
+function mib(bytes: number): string {
+  return `${Math.round((bytes / 2 ** 20) * 10) / 10} MiB`;
+}
 
 /** Moves a documents table of the earlier WITHOUT ROWID layout into the current one. */
 function migrate(db: Database.Database): void {
@@ -100,8 +128,23 @@ function prepareStatements(db: Database.Database) {
   return {
     get: db.prepare<[string], Row>("SELECT path, id, data, version FROM documents WHERE path = ?"),
     // What a set or delete needs of the old row: no data text to copy out and parse.
-    head: db.prepare<[string], { version: number; isLive: number }>(
-      "SELECT version, data IS NOT NULL AS isLive FROM documents WHERE path = ?",
+    head: db.prepare<[string], { version: number; isLive: number; bytes: number | null }>(
+      "SELECT version, data IS NOT NULL AS isLive, octet_length(data) AS bytes FROM documents WHERE path = ?",
+    ),
+    usage: db.prepare<[string], { bytes: number; docs: number }>(
+      "SELECT bytes, docs FROM user_usage WHERE uid = ?",
+    ),
+    addUsage: db.prepare<[string, number, number]>(
+      `INSERT INTO user_usage (uid, bytes, docs) VALUES (?, ?, ?)
+       ON CONFLICT (uid) DO UPDATE SET bytes = MAX(bytes + excluded.bytes, 0),
+       docs = MAX(docs + excluded.docs, 0)`,
+    ),
+    usageUnder: db.prepare<[string, string, string], { bytes: number; docs: number }>(
+      `SELECT COALESCE(SUM(octet_length(data)), 0) AS bytes, COUNT(data) AS docs FROM documents
+       WHERE path = ? OR (path >= ? AND path < ?)`,
+    ),
+    setUsage: db.prepare<[string, number, number]>(
+      "INSERT OR REPLACE INTO user_usage (uid, bytes, docs) VALUES (?, ?, ?)",
     ),
     upsert: db.prepare<[string, string, string, string | null, number, number]>(
       `INSERT INTO documents (path, parent, id, data, version, update_time) VALUES (?, ?, ?, ?, ?, ?)
@@ -150,12 +193,35 @@ export class SqliteDocStore implements DocStore {
   private lastCommitTime = 0;
   private queue: Job[] = [];
   private isScheduled = false;
+  private readonly limits: StoreLimits;
 
-  constructor(db: Database.Database, opts: { clock?: () => number } = {}) {
+  constructor(
+    db: Database.Database,
+    opts: { clock?: () => number; limits?: Partial<StoreLimits> } = {},
+  ) {
     this.db = db;
     this.clock = opts.clock ?? Date.now;
+    this.limits = {
+      quotaBytesPerUser: Infinity,
+      quotaDocsPerUser: Infinity,
+      maxAnswerBytes: Infinity,
+      ...opts.limits,
+    };
     migrate(db);
     db.exec(schema);
+    const hasUsage = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'user_usage'")
+      .get();
+    db.exec(usageSchema);
+    // A database from before the quota: count what each user already stores, once.
+    if (!hasUsage) {
+      db.exec(`INSERT OR REPLACE INTO user_usage (uid, bytes, docs)
+        SELECT uid, SUM(octet_length(data)), COUNT(*) FROM (
+          SELECT CASE WHEN instr(substr(path, 7), '/') = 0 THEN substr(path, 7)
+                      ELSE substr(path, 7, instr(substr(path, 7), '/') - 1) END AS uid, data
+          FROM documents WHERE data IS NOT NULL AND path >= 'users/' AND path < 'users0')
+        GROUP BY uid`);
+    }
     this.stmt = prepareStatements(db);
     this.tx = {
       // IMMEDIATE takes the write lock at the start, waiting (busy_timeout) while a checkpoint
@@ -316,22 +382,37 @@ export class SqliteDocStore implements DocStore {
   ): { result: CommitResult; changes: DocChange[] } {
     const touched = new Map<string, Document>();
     const versions: number[] = [];
+    // Bytes and documents each user gains (or loses) in this commit, checked before each write
+    // lands: a one-write commit has no savepoint, so it must fail before it changes anything.
+    const growth = new Map<string, Growth>();
+    const grow = (path: string, bytes: number, docs: number): void => {
+      const uid = ownerOf(path);
+      if (uid === null) return;
+      const g = growth.get(uid) ?? { bytes: 0, docs: 0 };
+      g.bytes += bytes;
+      g.docs += docs;
+      growth.set(uid, g);
+      if (bytes > 0 || docs > 0) this.checkQuota(uid, g);
+    };
     for (const w of writes) {
       let current: DocData | null = null;
       let rowVersion = 0;
       let exists = false;
+      let oldBytes = 0;
       if (w.op === "merge") {
         const row = this.stmt.get.get(w.path);
         if (row) rowVersion = row.version;
         if (row && row.data !== null) {
           current = JSON.parse(row.data) as DocData;
           exists = true;
+          oldBytes = Buffer.byteLength(row.data, "utf8");
         }
       } else {
         const head = this.stmt.head.get(w.path);
         if (head) {
           rowVersion = head.version;
           exists = head.isLive === 1;
+          oldBytes = head.bytes ?? 0;
         }
       }
       const version = exists ? rowVersion : 0;
@@ -352,25 +433,51 @@ export class SqliteDocStore implements DocStore {
         if (exists) {
           this.stmt.upsert.run(w.path, parent, id, null, nextVersion, now);
           touched.set(w.path, { path: w.path, id, exists: false, version: 0, data: null });
+          grow(w.path, -oldBytes, -1);
         }
         versions.push(0);
         continue;
       }
       const data = applyWrite(current, w, now);
       const json = JSON.stringify(data);
-      // A UTF-16 unit is at most 3 UTF-8 bytes, so most documents need no count.
-      if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json, "utf8") > MAX_DOC_BYTES) {
+      const bytes = Buffer.byteLength(json, "utf8");
+      if (bytes > MAX_DOC_BYTES) {
         throw StoreError.of("too-large", `The document ${w.path} would be larger than 1 MiB.`);
       }
+      grow(w.path, bytes - oldBytes, exists ? 0 : 1);
       this.stmt.upsert.run(w.path, parent, id, json, nextVersion, now);
       touched.set(w.path, { path: w.path, id, exists: true, version: nextVersion, data });
       versions.push(nextVersion);
     }
+    this.chargeUsage(growth);
     const changes = [...touched.values()].map((doc) => ({
       collection: splitPath(doc.path).parent,
       doc,
     }));
     return { result: { versions, commitTime: now }, changes };
+  }
+
+  /** Refuses a commit that grows a user past the quota; one that frees room always passes. */
+  private checkQuota(uid: string, g: Growth): void {
+    const l = this.limits;
+    const used = (g.used ??= this.stmt.usage.get(uid) ?? { bytes: 0, docs: 0 });
+    if (
+      (g.bytes > 0 && used.bytes + g.bytes > l.quotaBytesPerUser) ||
+      (g.docs > 0 && used.docs + g.docs > l.quotaDocsPerUser)
+    ) {
+      throw StoreError.of(
+        "resource-exhausted",
+        `Your storage is full (at most ${mib(l.quotaBytesPerUser)} in ` +
+          `${l.quotaDocsPerUser.toLocaleString("en")} documents). Delete old entries to make room.`,
+      );
+    }
+  }
+
+  /** Adds a commit's growth to each user's usage. */
+  private chargeUsage(growth: Map<string, Growth>): void {
+    for (const [uid, g] of growth) {
+      if (g.bytes !== 0 || g.docs !== 0) this.stmt.addUsage.run(uid, g.bytes, g.docs);
+    }
   }
 
   /** Removes `prefix` and everything below it; returns the changes for listeners. */
@@ -381,6 +488,12 @@ export class SqliteDocStore implements DocStore {
       .filter((r) => r.data !== null)
       .map((r) => r.path);
     this.stmt.deleteUnder.run(...range);
+    const uid = ownerOf(prefix);
+    if (uid !== null) {
+      const root = `users/${uid}`;
+      const left = this.stmt.usageUnder.get(root, `${root}/`, `${root}0`) ?? { bytes: 0, docs: 0 };
+      this.stmt.setUsage.run(uid, left.bytes, left.docs);
+    }
     return gone.map((path) => {
       const { parent, id } = splitPath(path);
       return { collection: parent, doc: { path, id, exists: false, version: 0, data: null } };
@@ -411,7 +524,7 @@ export class SqliteDocStore implements DocStore {
       params.push(jsonPath);
     }
     const limit = q.limitToLast ?? q.limit;
-    let sql = `SELECT path, id, data, version FROM documents WHERE ${where.join(" AND ")} ORDER BY ${order}`;
+    let sql = `SELECT path, id, data, version, octet_length(data) AS bytes FROM documents WHERE ${where.join(" AND ")} ORDER BY ${order}`;
     if (limit !== undefined) {
       sql += " LIMIT ?";
       params.push(limit);
@@ -421,8 +534,20 @@ export class SqliteDocStore implements DocStore {
       stmt = this.db.prepare(sql);
       this.queries.set(sql, stmt);
     }
-    const rows = stmt.all(...params) as Row[];
-    const docs = rows.map((r) => toStored(r.path, r));
+    // Row by row, so that an answer past its cap is dropped before it is all in memory.
+    const docs: StoredDocument[] = [];
+    let bytes = 0;
+    for (const r of stmt.iterate(...params) as IterableIterator<Row & { bytes: number }>) {
+      bytes += r.bytes + 64;
+      if (bytes > this.limits.maxAnswerBytes) {
+        throw StoreError.of(
+          "answer-too-large",
+          `The answer to this query would be larger than ${mib(this.limits.maxAnswerBytes)}. ` +
+            "Ask for fewer documents with a limit.",
+        );
+      }
+      docs.push(toStored(r.path, r));
+    }
     return isReversed ? docs.reverse() : docs;
   }
 

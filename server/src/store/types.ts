@@ -38,7 +38,14 @@ export type ChangeListener = (changes: DocChange[]) => void;
 
 /** Thrown by a store for a commit that cannot be applied; `code` is the wire code. */
 export class StoreError extends Error {
-  readonly code: "aborted" | "too-large" | "invalid-argument";
+  readonly code:
+    | "aborted"
+    | "too-large"
+    | "invalid-argument"
+    // The user's storage quota would be passed.
+    | "resource-exhausted"
+    // One query answer or snapshot would pass its byte cap.
+    | "answer-too-large";
   constructor(code: StoreError["code"], message: string) {
     super(message);
     this.name = "StoreError";
@@ -77,4 +84,11 @@ export interface DocStore {
   deleteUnder(prefix: string): Promise<void>;
   onChange(listener: ChangeListener): () => void;
   close(): Promise<void>;
+}
+
+/** What one user may store, and what one answer may hold; set from the server's settings. */
+export interface StoreLimits {
+  quotaBytesPerUser: number;
+  quotaDocsPerUser: number;
+  maxAnswerBytes: number;
 }

@@ -44,17 +44,23 @@ function hasOnlyKeys(o: Record<string, unknown>, keys: readonly string[]): strin
 }
 
 // Plain loops: this walks every value of every commit.
-function depthWithin(v: unknown, depth: number): boolean {
-  if (depth > MAX_DEPTH) return false;
-  if (typeof v !== "object" || v === null) return true;
+/** What is wrong with a data value: nested too deep, or a number JSON cannot hold. */
+function valueFault(v: unknown, depth: number): "depth" | "number" | null {
+  if (depth > MAX_DEPTH) return "depth";
+  if (typeof v === "number") return Number.isFinite(v) ? null : "number";
+  if (typeof v !== "object" || v === null) return null;
   if (Array.isArray(v)) {
-    for (let i = 0; i < v.length; i++) if (!depthWithin(v[i], depth + 1)) return false;
+    for (let i = 0; i < v.length; i++) {
+      const fault = valueFault(v[i], depth + 1);
+      if (fault) return fault;
+    }
   } else {
     for (const k in v) {
-      if (!depthWithin((v as Record<string, unknown>)[k], depth + 1)) return false;
+      const fault = valueFault((v as Record<string, unknown>)[k], depth + 1);
+      if (fault) return fault;
     }
   }
-  return true;
+  return null;
 }
 
 function isCount(v: unknown): v is number {
@@ -191,7 +197,11 @@ export function checkWrite(body: unknown, uid: string): Checked<Write> {
   } else {
     if (body.data !== undefined) {
       if (!isPlainObject(body.data)) return bad('"data" must be an object.');
-      if (!depthWithin(body.data, 1)) return bad(`"data" is nested more than ${MAX_DEPTH} levels.`);
+      const fault = valueFault(body.data, 1);
+      if (fault === "depth") return bad(`"data" is nested more than ${MAX_DEPTH} levels.`);
+      if (fault === "number") {
+        return bad('"data" holds a number that is too large to store (such as 1e400).');
+      }
       w.data = body.data as DocData;
     } else if (op === "set" && body.transforms === undefined) {
       w.data = {};

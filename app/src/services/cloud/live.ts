@@ -1,3 +1,7 @@
+import {
+  CLOSE_TOO_MANY_CLIENT_SOCKETS,
+  CLOSE_TOO_MANY_USER_SOCKETS,
+} from "../../../../core/protocol";
 import { CloudError } from "./errors";
 import { readDocument, readDocuments, readLiveMessage } from "./parse";
 import type { LiveMessage } from "./parse";
@@ -32,6 +36,9 @@ interface Target {
  * The one WebSocket of the app. Targets outlive sockets: after a drop the channel reconnects
  * with backoff, authenticates again and re-adds every target, each getting a fresh snapshot.
  */
+// Backoff steps after such a close: 250 ms · 2^7 passes any sensible maximum backoff.
+const CAP_BACKOFF_ATTEMPTS = 7;
+
 export class LiveChannel {
   private readonly targets = new Set<Target>();
   private readonly byWireId = new Map<string, Target>();
@@ -308,6 +315,10 @@ export class LiveChannel {
         return;
       }
       this.forceRefresh = true;
+    }
+    if (code === CLOSE_TOO_MANY_USER_SOCKETS || code === CLOSE_TOO_MANY_CLIENT_SOCKETS) {
+      // Over a connection cap: retrying soon would only be refused again, so wait the longest.
+      this.attempts = Math.max(this.attempts, CAP_BACKOFF_ATTEMPTS);
     }
     this.scheduleReconnect();
   }

@@ -3,18 +3,19 @@
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { ProfileFields } from "../core/models";
 import {
-  closeBrowser,
   newPhone,
   phoneDayKey,
   profileMap,
   setDoc,
+  setUpFile,
   startApp,
   todayKey,
   waitForGuest,
+  waitForWrites,
   yesterdayKey,
   type Phone,
   type Scheme,
@@ -24,12 +25,8 @@ import { commitAll, daysAgoOf, historyWrites, type SeedWrite } from "./progress_
 import type { TestServer } from "../server/src/testing";
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.stop();
+setUpFile(async (keep) => {
+  server = keep(await startApp());
 });
 
 /** Screenshots for a look by eye, when asked for (never into the repository). */
@@ -91,6 +88,7 @@ describe("weight panel", () => {
       await expect(page.locator(".pg-now .ui-pill").count()).resolves.toBe(0);
       await weighIn(page, "72,5");
       await page.getByText("Weight saved").waitFor();
+      await waitForWrites(page);
       // the profile's weight follows the weigh-in: 8.5 kg above the 64 kg goal
       await page.getByText("Goal 64.0 kg · 8.5 kg to go").waitFor();
       // one weigh-in: still the note

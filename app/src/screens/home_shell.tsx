@@ -47,7 +47,7 @@ const TodayScreen = lazyTab<TodayTabProps>(() =>
   import("./tab_placeholders").then((m) => m.TodayScreen),
 );
 const ProgressScreen = lazyTab<HomeTabProps>(() =>
-  import("./tab_placeholders").then((m) => m.ProgressScreen),
+  import("./progress_screen").then((m) => m.ProgressScreen),
 );
 const ProfileScreen = lazyTab<HomeTabProps>(() =>
   import("./tab_placeholders").then((m) => m.ProfileScreen),

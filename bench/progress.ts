@@ -99,6 +99,8 @@ async function main(): Promise<void> {
       await route.fulfill({ response: res });
     });
     const page = await context.newPage();
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addInitScript("globalThis.__name = (fn) => fn;");
     await page.goto("/");
     while (!guest) await new Promise((r) => setTimeout(r, 50));
     const uid = guest.uid;

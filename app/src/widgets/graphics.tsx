@@ -1,5 +1,5 @@
-import { memo, useLayoutEffect, useRef } from "react";
-import type { CSSProperties, ReactNode } from "react";
+import { memo, useLayoutEffect, useRef, useState } from "react";
+import type { CSSProperties, ReactNode, RefObject } from "react";
 import { MoveHorizontal } from "lucide-react";
 import { tryParseDay } from "../../../core/dates";
 import { C, display, fontBody, resolveColor, usePalette, withAlpha } from "../theme";
@@ -645,6 +645,25 @@ export const BarPainter: ChartPainter<BarPaint> = (ctx, W, H, p) => {
   });
 };
 
+/**
+ * Whether the element has come on screen at least once, so that a chart below the fold grows in
+ * when the user scrolls to it instead of unseen while the screen opens.
+ */
+function useSeen(ref: RefObject<Element | null>): boolean {
+  // Without an observer to ask, every chart counts as seen.
+  const [isSeen, setSeen] = useState(() => typeof IntersectionObserver === "undefined");
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || isSeen) return;
+    const io = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setSeen(true);
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [ref, isSeen]);
+  return isSeen;
+}
+
 export interface BarChartProps {
   labels: readonly string[];
   values: readonly number[];
@@ -676,7 +695,8 @@ export const BarChart = memo(function BarChart({
   const available = Math.max(0, rowWidth - AXIS_W);
   const area = barAreaWidth(values.length, available);
   const top = barScaleTop(values, goal);
-  const t = useTween(1, 900, easeOutCubic);
+  const figure = useRef<HTMLElement>(null);
+  const t = useTween(useSeen(figure) ? 1 : 0, 900, easeOutCubic);
 
   // The scroller appears only once the row has a width, so its arrival is a reason to run too.
   const hasScroller = available > 0;
@@ -708,7 +728,7 @@ export const BarChart = memo(function BarChart({
     .join(", ");
 
   return (
-    <figure className="g-bars" aria-label={label}>
+    <figure ref={figure} className="g-bars" aria-label={label}>
       <div className="g-bars-head">
         <PaintedCanvas width={20} height={10} paint={dash} />
         <span className="g-bars-goal">Goal {groupInt(goal)}</span>
@@ -899,7 +919,7 @@ export const WeightChart = memo(function WeightChart({
   const palette = usePalette();
   const dpr = useDevicePixelRatio();
   const ref = useRef<HTMLCanvasElement>(null);
-  const t = useTween(1, 1300, easeOutCubic);
+  const t = useTween(useSeen(ref) ? 1 : 0, 1300, easeOutCubic);
   const points = pointsOf(weights);
   useCanvasPaint(ref, FILL_WIDTH, WEIGHT_H, (ctx, w, h) =>
     LinePainter(ctx, w, h, {

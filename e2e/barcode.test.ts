@@ -163,7 +163,10 @@ async function homeWith(
 
 async function openScanner(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Add food" }).click();
-  await page.getByText("Barcode", { exact: true }).click();
+  await page
+    .getByRole("dialog", { name: "Add food" })
+    .getByText("Barcode", { exact: true })
+    .click();
   await page.getByRole("heading", { name: "Scan barcode" }).waitFor();
 }
 
@@ -304,7 +307,7 @@ describe("typing the code", () => {
     await openScanner(later);
     await codeField(later).fill(code);
     await later.getByRole("button", { name: "Find" }).click();
-    await later.getByText("Cola", { exact: true }).waitFor();
+    await later.locator(".bc-page").getByText("Cola", { exact: true }).waitFor();
     expect(requestsFor(code)).toHaveLength(1);
     await h.phone.close();
   });

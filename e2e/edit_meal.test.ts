@@ -1,10 +1,9 @@
-// Flows the Today screen will open, reached through the test build's hooks until it exists:
-// editing a stored meal on the review page, and "Scan food" from its photo-source sheet.
+// Flows the Today screen opens: editing a stored meal on the review page, and "Scan food" from
+// its photo-source sheet.
 
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { FoodItem, MealEntry, type DayLog } from "../core/models";
-import type { ForklyTestHooks } from "../app/src/frame/test_hooks";
+import { FoodItem, MealEntry } from "../core/models";
 import { startFakeAiProvider, type FakeAiProvider } from "./fakes/ai_provider";
 import {
   openHome,
@@ -25,40 +24,12 @@ setUpFile(async (keep) => {
   server = keep(await startApp({ aiBaseUrl: ai.baseUrl, aiModel: "fake-vision" }));
 });
 
-/** Waits for the test build's hooks, which load just after the app starts. */
-async function hooksReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.forklyTest !== undefined);
-}
-
-/** Opens the review of stored meal `id` of day `key` as editing, with the meal the day stream holds. */
-async function openEditing(page: Page, key: string, id: string): Promise<void> {
-  await hooksReady(page);
-  await page.evaluate(
-    async ({ key, id }) => {
-      const hooks: ForklyTestHooks | undefined = window.forklyTest;
-      if (hooks === undefined) throw new Error("no test hooks");
-      const db = await hooks.db();
-      const day = await new Promise<DayLog>((resolve, reject) => {
-        // The first delivery may come before subscribe returns, so it stops the stream later.
-        const stop = db.dayStream(key).subscribe((d) => {
-          resolve(d);
-          queueMicrotask(() => stop());
-        }, reject);
-      });
-      const meal = day.meals.find((m) => m.id === id);
-      if (meal === undefined) throw new Error(`no meal ${id} on ${key}`);
-      // Not awaited: it resolves only when the page closes.
-      void hooks.openResultScreen({
-        day: new Date(meal.time),
-        source: meal.source,
-        items: meal.items,
-        dish: meal.dish,
-        thumb: meal.thumb,
-        editing: meal,
-      });
-    },
-    { key, id },
-  );
+/** Opens a meal's Edit from its row on the Today screen: the row slides open, then Edit. */
+async function openEditing(page: Page, title: string): Promise<void> {
+  const front = page.locator(".ui-swipe").filter({ hasText: title }).locator(".ui-swipe-front");
+  await front.focus();
+  await page.keyboard.press("ArrowLeft");
+  await page.getByRole("button", { name: `Edit ${title}` }).click();
 }
 
 declare global {
@@ -137,7 +108,7 @@ describe("editing a meal", () => {
     });
     const h = await openHome(server, "light", { [key]: [stored] });
     const { page } = h;
-    await openEditing(page, key, stored.id);
+    await openEditing(page, "Dal chawal");
 
     await page.getByRole("heading", { name: "Dal chawal" }).waitFor();
     await page.getByRole("img", { name: "Your photo" }).waitFor();
@@ -202,11 +173,7 @@ describe("scan food", () => {
       const h = await openHome(server);
       const { page } = h;
       const photo = await testJpeg(page, 900, 600);
-      await hooksReady(page);
-      await page.evaluate(() => {
-        // Not awaited: it resolves only when the flow ends.
-        void window.forklyTest?.chooseAndScan(new Date());
-      });
+      await page.getByRole("button", { name: "Scan food, Camera or gallery" }).click();
       await page.getByRole("heading", { name: "Scan food" }).waitFor();
       await page.getByText("Take a photo", { exact: true }).waitFor();
       await page.getByText("Upload from phone", { exact: true }).waitFor();

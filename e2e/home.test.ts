@@ -50,7 +50,8 @@ describe("the home shell", () => {
   it("keeps Today and Profile alive, builds Progress afresh on each visit, and not on a repeat tap", async () => {
     const { phone, page } = await homeShell();
     expect(await selectedTab(page)).toBe("Today");
-    const today = await page.locator('section[aria-label="Today"] > *').elementHandle();
+    // The screen itself, once its source has loaded in place of the loading stand-in.
+    const today = await page.locator('section[aria-label="Today"] > .ts-screen').elementHandle();
     // The screen itself, once any loading stand-in has given way to it.
     const progressBody = async () => {
       const body = page.locator('section[aria-label="Progress"] > *');
@@ -127,33 +128,45 @@ describe("the home shell", () => {
     expect(tiles).toHaveLength(4);
     for (const ratio of tiles) expect(ratio).toBeCloseTo(1.45, 1);
     // A barcode meal without a photo shows its emoji; a meal of 0 kcal says so.
-    await page.getByText("0 kcal", { exact: true }).waitFor();
-    await page.getByRole("img", { name: "Sparkling water" }).getByText("🏷️").waitFor();
+    await page
+      .getByRole("dialog", { name: "Add food" })
+      .getByText("0 kcal", { exact: true })
+      .waitFor();
+    await page
+      .getByRole("dialog", { name: "Add food" })
+      .getByRole("img", { name: "Sparkling water" })
+      .getByText("🏷️")
+      .waitFor();
     await phone.close();
   });
 });
 
 describe("the back button", () => {
-  it("closes the open sheet, and on the home screen stays in the app", async () => {
-    const { phone, page } = await homeShell();
-    const origin = new URL(page.url()).origin;
+  it("closes the open sheet, and on the home screen with nothing open leaves the app", async () => {
+    const phone = await newPhone(server);
+    // A page before the app, as when the app was opened from a link.
+    const page = await phone.context.newPage();
+    await page.goto("/healthz");
+    await page.goto("/");
+    const guest = await waitForGuest(phone);
+    await setDoc(server.url, guest, `users/${guest.uid}`, profileMap());
+    await page.getByRole("tab", { name: "Today" }).waitFor();
     await page.getByRole("button", { name: "Add food" }).click();
     const sheetTitle = page.getByText("Scan your plate", { exact: true });
     await sheetTitle.waitFor();
     await page.goBack();
     await sheetTitle.waitFor({ state: "detached" });
     await expect(page.getByRole("tab", { name: "Today" }).isVisible()).resolves.toBe(true);
-
-    // Nothing left to close: back keeps the app on screen.
-    await page.goBack();
-    await page.waitForTimeout(300);
-    expect(new URL(page.url()).origin).toBe(origin);
-    await expect(page.getByRole("tab", { name: "Today" }).isVisible()).resolves.toBe(true);
-    // And the sheet opens and closes by back again after that.
+    // The sheet opens and closes by back again after that.
     await page.getByRole("button", { name: "Add food" }).click();
     await sheetTitle.waitFor();
     await page.goBack();
     await sheetTitle.waitFor({ state: "detached" });
+
+    // Nothing left to close: back leaves the app for the page before it.
+    await page.getByRole("tab", { name: "Progress" }).click();
+    await page.goBack({ waitUntil: "commit" }).catch(() => undefined);
+    await page.waitForURL(/\/healthz$/);
     await phone.close();
   });
 

@@ -1,16 +1,10 @@
-// Test builds only: lets browser tests open flows that no screen of the app reaches yet, the way
-// those screens will open them. main.tsx loads this module only when built in test mode, so a
-// production bundle holds nothing of it; the flows themselves load on first use, as they do in
-// the app, so the first screen of a test build is the one users get.
+// Test builds only: gives browser tests the app's own store client, so that they can wait for
+// its writes and read what it holds. main.tsx loads this module only when built in test mode,
+// so a production bundle holds nothing of it.
 
 import type { Db } from "../services/db";
-import type { ResultScreenProps } from "../screens/result_screen";
 
 export interface ForklyTestHooks {
-  /** The review page, pushed over the current screen; resolves when it closes. */
-  openResultScreen(props: ResultScreenProps): Promise<void>;
-  /** "Scan food": the photo-source sheet, then the picked photo's scan for `day`. */
-  chooseAndScan(day: Date): Promise<void>;
   /** The app's shared store client, signed in as the app is. */
   db(): Promise<Db>;
   /**
@@ -20,6 +14,8 @@ export interface ForklyTestHooks {
   openCoach(profile: Record<string, unknown>, opts?: { coachUrl?: string }): Promise<void>;
   /** The report card for `date`, with the profile the app holds; resolves when it closes. */
   openReport(date: Date, weekly?: boolean): Promise<void>;
+  /** The "Your data" panel on a page of its own, until the profile screen shows it. */
+  openYourData(): Promise<void>;
 }
 
 declare global {
@@ -30,14 +26,6 @@ declare global {
 }
 
 export const testHooks: ForklyTestHooks = {
-  async openResultScreen(props) {
-    const { openResultScreen } = await import("../screens/result_screen");
-    await openResultScreen(props);
-  },
-  async chooseAndScan(day) {
-    const { chooseAndScan } = await import("../screens/add_food");
-    await chooseAndScan(day);
-  },
   async db() {
     const { Db } = await import("../services/db");
     return Db.instance;
@@ -59,6 +47,21 @@ export const testHooks: ForklyTestHooks = {
     const profile = Db.instance.cachedProfile;
     if (profile === undefined) throw new Error("no profile yet");
     await openReport(profile, date, weekly);
+  },
+  async openYourData() {
+    const [{ createElement }, { PageBar, pushPage }, { YourDataPanel }] = await Promise.all([
+      import("react"),
+      import("../nav"),
+      import("../screens/your_data"),
+    ]);
+    await pushPage(() =>
+      createElement(
+        "div",
+        { style: { padding: "0 16px" } },
+        createElement(PageBar, { title: "Profile" }),
+        createElement(YourDataPanel),
+      ),
+    );
   },
 };
 

@@ -3,6 +3,7 @@
 import {
   lazy,
   Suspense,
+  useEffect,
   useState,
   type ComponentType,
   type CSSProperties,
@@ -18,10 +19,13 @@ import {
   UserRound,
   type LucideIcon,
 } from "lucide-react";
+import { dayKey } from "../../../core/dates";
 import type { Profile } from "../../../core/models";
+import { Auth } from "../services/auth";
 import { ON_ORANGE } from "../theme";
 import { TOAST_CLEAR, toast } from "../widgets/ui";
 import { Loading } from "../frame/loading";
+import { setRootBack } from "../nav";
 import "./home_shell.css";
 /** Width of the gap in the bar that the add button stands over. */
 const ADD_GAP = 84;
@@ -44,7 +48,7 @@ function lazyTab<P>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
 }
 
 const TodayScreen = lazyTab<TodayTabProps>(() =>
-  import("./tab_placeholders").then((m) => m.TodayScreen),
+  import("./today_screen").then((m) => m.TodayScreen),
 );
 const ProgressScreen = lazyTab<HomeTabProps>(() =>
   import("./progress_screen").then((m) => m.ProgressScreen),
@@ -83,6 +87,21 @@ export function HomeShell({
   const [tab, setTab] = useState(0);
   const [day, setDay] = useState(() => new Date());
   const [progressKey, setProgressKey] = useState(0);
+  useTodayRollover(setDay);
+  // With nothing open, back leaves the app from here, as it does from an installed app.
+  useEffect(() => setRootBack({ kind: "leave" }), []);
+  // A meal left under review when the app was last closed is offered back.
+  useEffect(() => {
+    const uid = Auth.instance.currentUser?.uid;
+    if (uid === undefined) return;
+    let isShown = true;
+    void import("./resume_sheet").then(({ offerUnsavedReview }) =>
+      offerUnsavedReview(uid, () => isShown),
+    );
+    return () => {
+      isShown = false;
+    };
+  }, []);
 
   const select = (index: number) => {
     if (index === tab) return;
@@ -135,6 +154,36 @@ export function HomeShell({
       </div>
     </div>
   );
+}
+
+/**
+ * An app left open past midnight moves "today" on to the new day; a user looking at an earlier
+ * day stays on it. Checked at each local midnight and whenever the app comes back into view.
+ */
+function useTodayRollover(setDay: (update: (day: Date) => Date) => void): void {
+  useEffect(() => {
+    let today = dayKey(new Date());
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const check = () => {
+      const now = new Date();
+      const key = dayKey(now);
+      if (key !== today) {
+        const before = today;
+        today = key;
+        setDay((day) => (dayKey(day) === before ? now : day));
+      }
+      clearTimeout(timer);
+      const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+      // A little past midnight, so the new key is there when the timer fires.
+      timer = setTimeout(check, Math.max(1000, midnight.getTime() - now.getTime() + 500));
+    };
+    check();
+    document.addEventListener("visibilitychange", check);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener("visibilitychange", check);
+    };
+  }, [setDay]);
 }
 
 function TabButton({

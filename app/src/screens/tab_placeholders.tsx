@@ -1,6 +1,6 @@
 // Stand-ins for the tabs whose screens are still to come: each shows its title.
 
-import type { HomeTabProps, TodayTabProps } from "./home_shell";
+import type { HomeTabProps } from "./home_shell";
 
 function TabTitle({ title }: { title: string }) {
   return (
@@ -8,10 +8,6 @@ function TabTitle({ title }: { title: string }) {
       <h1 className="display tab-placeholder-title">{title}</h1>
     </div>
   );
-}
-
-export function TodayScreen(_props: TodayTabProps) {
-  return <TabTitle title="Today" />;
 }
 
 export function ProgressScreen(_props: HomeTabProps) {

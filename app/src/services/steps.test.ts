@@ -113,9 +113,12 @@ describe("syncRecent", () => {
     let count = 0;
     for (let r = 0; r < runs; r++) {
       health.reads = [];
-      count = await ctx.steps.syncRecent((d, s) => {
-        reported.push([syncDateOf(d), s]);
-      }, force && r === runs - 1);
+      count = await ctx.steps.syncRecent(
+        (d, s) => {
+          reported.push([syncDateOf(d), s]);
+        },
+        force && r === runs - 1,
+      );
     }
     return { ...ctx, health, reported, count };
   }
@@ -160,7 +163,9 @@ describe("syncRecent", () => {
       "2025-3-5": new Error("x"),
       "2025-3-4": null,
     };
-    const { reported, count } = await synced(false, 1, (d) => answers[syncDateOf(d)] ?? 900);
+    const { reported, count } = await synced(false, 1, (d) =>
+      syncDateOf(d) in answers ? answers[syncDateOf(d)] : 900,
+    );
     expect(count).toBe(27);
     expect(reported.map(([k]) => k)).not.toContain("2025-3-6");
     expect(reported.map(([k]) => k)).not.toContain("2025-3-5");

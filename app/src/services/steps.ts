@@ -114,12 +114,7 @@ export class StepsService {
     if (!isOn) return 0;
     const now = this.now();
     const today = syncDateOf(new Date(now));
-    let last = "";
-    try {
-      last = await this.prefs.getString(PrefKeys.stepsFullSync, "");
-    } catch {
-      last = "";
-    }
+    const last = await this.prefs.getString(PrefKeys.stepsFullSync, "").catch(() => "");
     const full = force || last !== today;
     const days = full ? FULL_DAYS : RECENT_DAYS;
     let count = 0;

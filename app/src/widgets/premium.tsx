@@ -9,6 +9,7 @@ import {
   bmiBands,
   bmiEdges,
   bmiHealthyMax,
+  bmiOf,
   bmiRangesName,
   bmrOf,
   burnedOf,
@@ -57,8 +58,7 @@ export function bmiFigures(
 ): BmiFigures {
   const w = finite(weightKg);
   const cm = finite(heightCm);
-  // kg × 10000 / cm² rather than kg / m², so 64 kg at 160 cm is exactly 25, not 24.999….
-  const bmi = cm > 0 ? (w * 10000) / (cm * cm) : 0;
+  const bmi = bmiOf(w, cm);
   const m2 = (cm * cm) / 10000;
   const band = bmiBandOf(bmi, offsetMinutes);
   const bands = bmiBands(offsetMinutes);

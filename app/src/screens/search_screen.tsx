@@ -108,6 +108,33 @@ function ResultRow({
   );
 }
 
+function FoodList({
+  label,
+  entries,
+  counts,
+  onPick,
+  paddingBottom,
+}: {
+  label: string;
+  entries: readonly FoodItem[];
+  counts: ReadonlyMap<string, number>;
+  onPick: (entry: FoodItem) => void;
+  paddingBottom?: string;
+}) {
+  return (
+    <ul className="ss-list" aria-label={label} style={{ paddingBottom }}>
+      {entries.map((entry) => (
+        <ResultRow
+          key={rowKey(entry)}
+          entry={entry}
+          count={counts.get(entry.name) ?? 0}
+          onPick={() => onPick(entry)}
+        />
+      ))}
+    </ul>
+  );
+}
+
 export function SearchScreen({ day, initialQuery = "" }: SearchScreenProps) {
   const page = usePage();
   const [query, setQuery] = useState(initialQuery);
@@ -227,36 +254,24 @@ export function SearchScreen({ day, initialQuery = "" }: SearchScreenProps) {
                 <h3 id="ss-suggest-head" className="ss-suggest-head">
                   Did you mean
                 </h3>
-                <ul className="ss-list" aria-label="Close matches">
-                  {suggestions.map((entry) => (
-                    <ResultRow
-                      key={rowKey(entry)}
-                      entry={entry}
-                      count={counts.get(entry.name) ?? 0}
-                      onPick={() => pick(entry)}
-                    />
-                  ))}
-                </ul>
+                <FoodList
+                  label="Close matches"
+                  entries={suggestions}
+                  counts={counts}
+                  onPick={pick}
+                />
               </section>
             )}
           </>
         ) : (
-          <ul
-            className="ss-list"
-            aria-label="Foods"
-            style={{
-              paddingBottom: picked.length > 0 ? `calc(${bottomGap(24)} + 78px)` : bottomGap(24),
-            }}
-          >
-            {results.map((entry) => (
-              <ResultRow
-                key={rowKey(entry)}
-                entry={entry}
-                count={counts.get(entry.name) ?? 0}
-                onPick={() => pick(entry)}
-              />
-            ))}
-          </ul>
+          <FoodList
+            label="Foods"
+            entries={results}
+            counts={counts}
+            onPick={pick}
+            // Room for the review bar while something is picked.
+            paddingBottom={picked.length > 0 ? `calc(${bottomGap(24)} + 78px)` : bottomGap(24)}
+          />
         )}
       </div>
       {picked.length > 0 && (

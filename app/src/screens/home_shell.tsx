@@ -51,7 +51,7 @@ const TodayScreen = lazyTab<TodayTabProps>(() =>
   import("./today_screen").then((m) => m.TodayScreen),
 );
 const ProgressScreen = lazyTab<HomeTabProps>(() =>
-  import("./tab_placeholders").then((m) => m.ProgressScreen),
+  import("./progress_screen").then((m) => m.ProgressScreen),
 );
 const ProfileScreen = lazyTab<HomeTabProps>(() =>
   import("./profile_screen").then((m) => m.ProfileScreen),
@@ -112,7 +112,11 @@ export function HomeShell({
 
   const bodies: ReactNode[] = [
     <TodayScreen key="today" profile={profile} day={day} onDay={setDay} />,
-    <ProgressScreen key={`progress-${progressKey}`} profile={profile} />,
+    // Built afresh on every visit anyway, so it waits for the first one instead of loading
+    // its 30 days and weigh-ins unseen at every start.
+    progressKey === 0 && tab !== 1 ? null : (
+      <ProgressScreen key={`progress-${progressKey}`} profile={profile} />
+    ),
     <ProfileScreen key="profile" profile={profile} />,
   ];
 

@@ -24,6 +24,7 @@ import type {
 } from "./cloud";
 import { idbPersistence } from "./local_cache";
 import { Emitter } from "./emitter";
+import { forgetDrafts } from "./drafts";
 import { Keys } from "./keys";
 import { StreamRegistry, asError, type SharedStream, type Source } from "./stream";
 import { showUnitsOf } from "./units";
@@ -410,6 +411,7 @@ export class Db {
       }
       await this.cloud.deleteDoc(Keys.user(uid));
       this.lastProfile = undefined;
+      forgetDrafts(uid);
       await this.cloud.clearUser(uid);
     });
   }

@@ -14,6 +14,7 @@ import {
   type StoreLimits,
   type StoredDocument,
   type Write,
+  WRITE_ID_TTL_MS,
 } from "./types";
 
 /**
@@ -77,9 +78,6 @@ CREATE TABLE IF NOT EXISTS applied_writes (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS applied_writes_at ON applied_writes (at);
 `;
-
-/** How long a client write id is remembered. */
-export const WRITE_ID_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** The owner of a path under users/{uid}; other paths count for no one. */
 function ownerOf(path: string): string | null {

@@ -12,6 +12,9 @@ export type {
 } from "../../../core/protocol";
 export { MAX_DOC_BYTES, MAX_QUERY_LIMIT, MAX_WRITES } from "../../../core/protocol";
 
+/** How long the store remembers a commit's client write id. */
+export const WRITE_ID_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
 /** A document as the wire shows it; a missing document has version 0 and data null. */
 export type Document = WireDocument;
 
@@ -32,6 +35,11 @@ export interface StoredDocument {
 export interface DocChange {
   collection: string;
   doc: Document;
+  /**
+   * Made through another server instance: only the path is known and `doc` holds no state, so a
+   * listener that needs the document reads it.
+   */
+  isRemote?: boolean;
 }
 
 export type ChangeListener = (changes: DocChange[]) => void;
@@ -87,6 +95,11 @@ export interface DocStore {
   /** Removes `prefix` and every document below it, for good (no history is kept). */
   deleteUnder(prefix: string): Promise<void>;
   onChange(listener: ChangeListener): () => void;
+  /**
+   * For stores shared by several instances: called when changes may have gone unheard (the feed
+   * was cut off), so that every listener reads afresh.
+   */
+  onResync?(listener: () => void): () => void;
   close(): Promise<void>;
 }
 

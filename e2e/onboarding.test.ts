@@ -232,6 +232,10 @@ describe("a new user answers every step", () => {
 
       await page.getByRole("button", { name: "Start tracking" }).click();
       await page.getByRole("tab", { name: "Today" }).waitFor();
+      // The home shell shows as soon as the profile is saved on the phone.
+      await expect
+        .poll(async () => (await getDoc(server.url, guest, `users/${guest.uid}`)).exists)
+        .toBe(true);
 
       const doc = await getDoc(server.url, guest, `users/${guest.uid}`);
       const p = doc.data ?? {};

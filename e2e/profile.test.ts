@@ -96,7 +96,10 @@ describe("the profile tab", () => {
     await expect
       .poll(() => h.page.locator(".pf-row", { hasText: "Height" }).innerText())
       .toContain("168 cm");
-    expect(await storedDoc(h.guest, `users/${h.guest.uid}`)).toMatchObject({ units: "metric" });
+    // The choice shows at once; the server has it a moment later.
+    await expect
+      .poll(async () => (await storedDoc(h.guest, `users/${h.guest.uid}`))?.units)
+      .toBe("metric");
     expect(await h.page.getByRole("radio", { name: "kg · cm" }).getAttribute("aria-checked")).toBe(
       "true",
     );

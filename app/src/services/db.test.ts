@@ -29,7 +29,12 @@ afterAll(async () => {
 
 /** One device: its own sign-in client, cloud client and `Db`. */
 function device(
-  opts: { fetch?: typeof fetch; baseUrl?: string; persistence?: LocalPersistence } = {},
+  opts: {
+    fetch?: typeof fetch;
+    baseUrl?: string;
+    persistence?: LocalPersistence;
+    isOffline?: () => boolean;
+  } = {},
 ): { auth: Auth; db: Db } {
   const baseUrl = opts.baseUrl ?? server.url;
   const auth = new Auth({ baseUrl, storage: memoryStorage() });
@@ -39,6 +44,7 @@ function device(
     WebSocket,
     fetch: opts.fetch,
     persistence: opts.persistence,
+    isOffline: opts.isOffline,
     live: { initialBackoffMs: 50, maxBackoffMs: 400, idleCloseMs: 0 },
   });
   cleanups.push(() => cloud.close());
@@ -490,7 +496,7 @@ describe("the device's copy", () => {
       offline && String(input).includes("/v1/commit")
         ? Promise.reject(new TypeError("Failed to fetch"))
         : fetch(input, init);
-    const { auth, db } = device({ persistence: kept, fetch: cut });
+    const { auth, db } = device({ persistence: kept, fetch: cut, isOffline: () => offline });
     const stop = db.forgetOnSignOut(auth);
     cleanups.push(stop);
     await auth.signInAnonymously();

@@ -1,7 +1,13 @@
 import { LIVE_PATH, MAX_WRITES, encodePath } from "../../../../core/protocol";
 import { CloudError } from "./errors";
 import { LiveChannel } from "./live";
-import { LocalLayer, type EditFn, type LocalPersistence, type SyncState } from "./local";
+import {
+  LocalLayer,
+  browserOffline,
+  type EditFn,
+  type LocalPersistence,
+  type SyncState,
+} from "./local";
 import { readCommitAnswer, readDocument, readQueryAnswer } from "./parse";
 import { RestClient } from "./rest";
 import type {
@@ -28,6 +34,8 @@ export interface CloudOptions {
   readonly timeoutMs?: number;
   /** Where snapshots and queued writes outlive the page; none: kept in memory only. */
   readonly persistence?: LocalPersistence | null;
+  /** Whether the device has no connection (default: the browser's `navigator.onLine`). */
+  readonly isOffline?: () => boolean;
   /** Named edits of one document, replayed on the server's current form (see `edit`). */
   readonly edits?: Readonly<Record<string, EditFn>>;
   /** Live-channel tuning, mostly for tests. */
@@ -86,6 +94,7 @@ export class CloudStore {
       getDoc: (path) => this.getDoc(path),
       persistence: opts.persistence ?? null,
       edits: this.edits,
+      isOffline: opts.isOffline ?? browserOffline,
     });
     for (const [name, fn] of Object.entries(opts.edits ?? {})) this.edits[name] = fn;
   }
@@ -165,6 +174,7 @@ export class CloudStore {
    * Shows the writes in every listener at once (pending) and queues them for the server, in
    * order. Resolves with the server's answer; when the server cannot be reached the writes stay
    * queued on the device and it resolves with no versions. A refused commit is rolled back.
+   * Writes with a precondition are sent straight away instead (it holds only now).
    */
   async commit(writes: readonly WireWrite[]): Promise<CommitResult> {
     if (writes.length > MAX_WRITES) {

@@ -36,7 +36,7 @@ function network() {
     }
     return res;
   };
-  return { net, fetchFn };
+  return { net, fetchFn, isOffline: () => net.offline };
 }
 
 const stores: CloudStore[] = [];
@@ -142,8 +142,8 @@ describe("offline queue", () => {
     const other = client(me.idToken);
     await other.edit(path, "addItem", "from the other phone, before");
 
-    const { net, fetchFn } = network();
-    const first = client(me.idToken, { fetch: fetchFn, persistence: kept });
+    const { net, fetchFn, isOffline } = network();
+    const first = client(me.idToken, { fetch: fetchFn, persistence: kept, isOffline });
     const view = follow(first, path);
     await view.until((d) => d.exists);
     net.offline = true;
@@ -165,14 +165,19 @@ describe("offline queue", () => {
     await other.edit(path, "addItem", "from the other phone, meanwhile");
 
     // The page is loaded again, still offline: the cached day with the queued writes on it.
-    const second = client(me.idToken, { fetch: fetchFn, persistence: kept, WebSocket: Offline });
+    const second = client(me.idToken, {
+      fetch: fetchFn,
+      persistence: kept,
+      WebSocket: Offline,
+      isOffline,
+    });
     const again = follow(second, path);
     const shown = await again.until((d) => d.pending === true && d.data?.waterMl === 1000);
     expect(shown.data?.items).toEqual(["from the other phone, before", "offline meal"]);
 
     net.offline = false;
     second.close();
-    const third = client(me.idToken, { fetch: fetchFn, persistence: kept });
+    const third = client(me.idToken, { fetch: fetchFn, persistence: kept, isOffline });
     const resumed = untilState(third, (s) => s.waiting === 5);
     third.resumeUser(me.uid);
     await resumed;
@@ -187,12 +192,15 @@ describe("offline queue", () => {
 
   it("counts an increment once when its answer was lost and it is sent again", async () => {
     const me = await guest();
-    const { net, fetchFn } = network();
-    const store = client(me.idToken, { fetch: fetchFn });
+    const { net, fetchFn, isOffline } = network();
+    const store = client(me.idToken, { fetch: fetchFn, isOffline });
     const path = `users/${me.uid}/days/2025-03-02`;
-    net.loseAnswers = 1;
+    net.offline = true;
     await store.setDoc(path, { waterMl: increment(250) }, { merge: true });
-    expect(store.syncState.waiting).toBe(1);
+    net.offline = false;
+    net.loseAnswers = 1;
+    (store as unknown as { local: { retryNow(): void } }).local.retryNow();
+    await untilState(store, (s) => s.online === false && s.waiting === 1);
     // What brings the store back online (a live socket, the browser's online event).
     (store as unknown as { local: { retryNow(): void } }).local.retryNow();
     await untilState(store, (s) => s.waiting === 0);
@@ -201,8 +209,8 @@ describe("offline queue", () => {
 
   it("counts a run of queued writes once when its answer was lost, and builds on the truth after", async () => {
     const me = await guest();
-    const { net, fetchFn } = network();
-    const store = client(me.idToken, { fetch: fetchFn });
+    const { net, fetchFn, isOffline } = network();
+    const store = client(me.idToken, { fetch: fetchFn, isOffline });
     const path = `users/${me.uid}/days/2025-03-03`;
     net.offline = true;
     await store.setDoc(path, { waterMl: increment(250) }, { merge: true });
@@ -223,8 +231,8 @@ describe("offline queue", () => {
   it("forgets a signed-out user's snapshots and waiting writes", async () => {
     const me = await guest();
     const kept = memoryPersistence();
-    const { net, fetchFn } = network();
-    const store = client(me.idToken, { fetch: fetchFn, persistence: kept });
+    const { net, fetchFn, isOffline } = network();
+    const store = client(me.idToken, { fetch: fetchFn, persistence: kept, isOffline });
     net.offline = true;
     await store.setDoc(`users/${me.uid}`, { name: "A" }, { merge: true });
     expect(kept.queue.size).toBe(1);

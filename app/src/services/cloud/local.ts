@@ -58,6 +58,8 @@ export interface LocalDeps {
   readonly getDoc: (path: string) => Promise<DocumentSnapshot>;
   readonly persistence: LocalPersistence | null;
   readonly edits: Readonly<Record<string, EditFn>>;
+  /** Whether the device has no connection at all (the browser's word for it). */
+  readonly isOffline: () => boolean;
 }
 
 interface Entry {
@@ -91,6 +93,11 @@ const MAX_RUN = 200;
 const MAX_RETRY_MS = 30_000;
 /** Failures that say nothing about the write itself: it stays queued and is sent again later. */
 const RETRYABLE = new Set(["unavailable", "deadline-exceeded", "too-many-requests", "internal"]);
+
+/** The browser's word on whether the device has a connection. */
+export function browserOffline(): boolean {
+  return typeof navigator !== "undefined" && navigator.onLine === false;
+}
 
 /** The owner of a path under users/{uid}. */
 export function ownerOf(path: string): string | null {
@@ -146,7 +153,7 @@ export class LocalLayer {
   private readonly onBrowserOffline = () => this.setOnline(false);
 
   constructor(private readonly deps: LocalDeps) {
-    this.isOnline = typeof navigator === "undefined" || navigator.onLine !== false;
+    this.isOnline = !deps.isOffline();
     this.lastState = { online: this.isOnline, waiting: 0 };
     if (typeof window !== "undefined") {
       window.addEventListener("online", this.onBrowserOnline);
@@ -328,10 +335,16 @@ export class LocalLayer {
 
   // ---- writing -------------------------------------------------------------------------
 
-  /** Queues a commit of the user of its first path; resolves with the server's answer. */
+  /**
+   * Queues a commit of the user of its first path; resolves with the server's answer (or once
+   * kept on the device, when the server cannot be reached).
+   */
   commit(writes: readonly WireWrite[]): Promise<CommitResult> {
     const uid = ownerOf(writes[0].path);
-    if (uid === null) return this.deps.send(writes);
+    // A precondition holds only against the server's state now: such a commit is not queued.
+    if (uid === null || writes.some((w) => w.precondition !== undefined)) {
+      return this.deps.send(writes);
+    }
     return this.enqueue((base) => ({ ...base, uid, kind: "commit", writes }));
   }
 
@@ -446,7 +459,16 @@ export class LocalLayer {
           this.setOnline(true);
         } catch (err) {
           if (isRetryable(err)) {
-            for (const e of run) this.release(e);
+            // Without a connection (or when the server does not answer in time) the writes stay
+            // on the device. With one but the server away, a caller still waiting is told so,
+            // as before; writes already kept (or left from an earlier start) wait for it.
+            const keep = this.deps.isOffline() || (err as CloudError).code === "deadline-exceeded";
+            if (!keep) {
+              for (const e of run) if (e.waiter !== null) this.fail(e, err);
+            }
+            const left = run.filter((e) => this.entries.includes(e));
+            if (left.length === 0) continue;
+            for (const e of left) this.release(e);
             this.setOnline(false);
             this.scheduleRetry();
             return;

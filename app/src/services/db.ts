@@ -196,16 +196,20 @@ export class Db {
   /** The profile, or null while the user document is missing or has no "goals". */
   profileStream(): SharedStream<Profile | null> {
     const path = Keys.user(this.uid());
-    return this.streams.get(path, () =>
-      this.docSource(path, (snap) => {
+    return this.streams.get(path, () => {
+      // A profile that exists only as a change not yet confirmed is no profile yet: the first
+      // save (onboarding) moves the app on once the server has it, and fails as it always did.
+      let isConfirmed = false;
+      return this.docSource(path, (snap) => {
         const profile = Profile.fromDocument(snap.exists ? snap.data : null);
-        if (profile === undefined) return null;
+        if (snap.pending !== true) isConfirmed = profile !== undefined;
+        if (profile === undefined || !isConfirmed) return null;
         // Once per snapshot, however many screens follow the profile.
         this.lastProfile = profile;
         showUnitsOf(profile);
         return profile;
-      }),
-    );
+      });
+    });
   }
 
   /** One day; a day without a document is the empty day. */

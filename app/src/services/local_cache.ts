@@ -1,7 +1,7 @@
 // The device's copy of the store in IndexedDB: the last snapshot of each document and query the
 // app listened to, and the writes waiting for the server, each kept per user.
 
-import type { DBSchema, IDBPDatabase } from "idb";
+import { openDB, type DBSchema, type IDBPDatabase } from "idb";
 import type { LocalPersistence, QueuedWrite } from "./cloud/local";
 
 interface LocalSchema extends DBSchema {
@@ -24,20 +24,15 @@ export function idbPersistence(): LocalPersistence | null {
   if (typeof indexedDB === "undefined") return null;
   let opened: Promise<IDBPDatabase<LocalSchema>> | null = null;
   const db = (): Promise<IDBPDatabase<LocalSchema>> => {
-    // Loaded on first use, so the first screen does not wait for it.
-    opened ??= import("idb")
-      .then(({ openDB }) =>
-        openDB<LocalSchema>(DB_NAME, 1, {
-          upgrade(d) {
-            d.createObjectStore("snapshots", { keyPath: "key" }).createIndex("byUid", "uid");
-            d.createObjectStore("queue", { keyPath: "id" }).createIndex("byUid", "uid");
-          },
-        }),
-      )
-      .catch((err: unknown) => {
-        opened = null;
-        throw err;
-      });
+    opened ??= openDB<LocalSchema>(DB_NAME, 1, {
+      upgrade(d) {
+        d.createObjectStore("snapshots", { keyPath: "key" }).createIndex("byUid", "uid");
+        d.createObjectStore("queue", { keyPath: "id" }).createIndex("byUid", "uid");
+      },
+    }).catch((err: unknown) => {
+      opened = null;
+      throw err;
+    });
     return opened;
   };
   return {

@@ -491,7 +491,11 @@ async function main(): Promise<void> {
   agent.destroy();
 }
 
-if (isMainThread) await main();
+// STORE_BENCH_SCALE_ONLY=1 prints only the side-by-side table (SQLite, PostgreSQL, two instances).
+if (isMainThread && process.env.STORE_BENCH_SCALE_ONLY === "1") {
+  await scaleTable();
+  agent.destroy();
+} else if (isMainThread) await main();
 else await workerMain(workerData as WorkerJob);
 
 interface Setup {

@@ -1,6 +1,8 @@
 /** The PostgreSQL schema, created and migrated when a server starts. */
 import type pg from "pg";
 import { accountsSchema } from "../auth/pg_accounts";
+import { liveCountsSchema } from "../limits/live_counts";
+import { rateLimitSchema } from "../limits/rate_limiter";
 
 // Paths, parents and ids compare byte by byte (COLLATE "C"), as in SQLite, so the range rule for
 // deleting under a path and the order of ids are the same in both stores. Data stays JSON text so
@@ -22,6 +24,9 @@ const migrations: readonly string[] = [
      docs BIGINT NOT NULL
    );
    ${accountsSchema}`,
+  // Rate-limit counters and live-socket counts, shared by the instances.
+  `${rateLimitSchema}
+   ${liveCountsSchema}`,
 ];
 
 /** The schema version this code knows. */

@@ -595,8 +595,14 @@ async function scaleTable(): Promise<void> {
     }
   }
   const rows: string[][] = [];
+  // STORE_BENCH_ROWS=PostgreSQL (say) runs only the rows whose name it matches exactly.
+  const only = process.env.STORE_BENCH_ROWS?.split(",");
   for (const start of setups) {
     const setup = await start();
+    if (only && !only.includes(setup.name)) {
+      await setup.stop();
+      continue;
+    }
     try {
       const users = await guests(setup.bases[0], 256);
       const row = [setup.name];

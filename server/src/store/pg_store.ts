@@ -257,7 +257,9 @@ export class PgDocStore implements DocStore {
         const { result, changes } = tried;
         if (changes.length > 0) {
           this.emit(changes);
-          await this.announce(changes.map((ch) => ch.doc.path));
+          // Not waited for: the commit is durable already, and other instances learn of it as
+          // soon as the batched notification goes out.
+          void this.announce(changes.map((ch) => ch.doc.path));
         }
         return result;
       } catch (err) {

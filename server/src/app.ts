@@ -1,16 +1,18 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join, resolve, sep } from "node:path";
 import type { AddressInfo } from "node:net";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { analysisPlugin } from "./analysis";
 import { createAuth } from "./auth";
+import { resetLookOf } from "./auth/reset_page";
 import { loadTokenSecret } from "./auth/secret";
 import { DEFAULT_FOOD_FACTS_URL, defaultServerLimits, type ServerConfig } from "./config";
 import { Slots } from "./http/slots";
 import { foodTable } from "./food_table";
 import { errorBody, errorHandler } from "./http/errors";
 import { registerSecurityHeaders } from "./http/security";
+import { remindersPlugin } from "./reminders";
 import { cachedVerifier } from "./http/token_cache";
 import { LiveHub } from "./live/hub";
 import { attachLive } from "./live/server";
@@ -123,6 +125,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     publicUrl: config.publicUrl,
     limits: config.authLimits,
     rateLimiter,
+    resetLook: resetLookOf(resolve(config.appDir ?? "dist/app")),
     deleteUserData: async (uid) => {
       // Tokens of a deleted account must stop working at once, cached or not.
       forgetUser(uid);
@@ -214,6 +217,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   await app.register(auth.plugin);
   await app.register(storeRoutes, { store, verifyIdToken, heavyQueries });
   await app.register((await import("./export")).exportRoutes, { store, verifyIdToken });
+  await app.register(remindersPlugin, { db, verifyIdToken, config });
 
   // ---- Analysis (food analysis and coach) registers here, under /api: ----
   const foodDb = await foodTable();
@@ -233,11 +237,17 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       root: appDir,
       prefix: "/",
       index: ["index.html"],
+      // The build writes .br and .gz beside each text file; the best one accepted is sent.
+      preCompressed: true,
+      // Ours below: the library's own would overwrite it with max-age=0.
+      cacheControl: false,
       setHeaders: (res, path) => {
-        // Hashed build files never change; index.html must be fetched afresh to see new ones.
+        // One address, several encodings: caches must key on what the browser accepts.
+        res.setHeader("vary", "accept-encoding");
+        // Hashed build files never change; index.html and the manifest are checked each start.
         res.setHeader(
           "cache-control",
-          path.includes(`${join(appDir, "assets")}`)
+          path.startsWith(join(appDir, "assets") + sep)
             ? "public, max-age=31536000, immutable"
             : "no-cache",
         );

@@ -1,3 +1,4 @@
+import type { Clock } from "./reminders/clock";
 import type { AnalysisLimits } from "./analysis/limits";
 import type { AuthLimits } from "./auth/limits";
 
@@ -54,6 +55,11 @@ export interface ServerConfig {
   trustProxy?: string;
   /** Logs requests (never their bodies or tokens). */
   isLogging?: boolean;
+  /** The contact sent to push services with each reminder (a mailto: or https: address). */
+  vapidSubject?: string;
+  /** Tests only, never read from the environment: the reminders' clock, and plain-http pushes
+   * to a fake push service on loopback. */
+  reminderTesting?: { clock?: Clock; allowLoopbackHttp?: boolean };
   /** Store and live bounds; defaults in `defaultServerLimits`. */
   limits?: Partial<ServerLimits>;
   /** Accounts rate limits and the password-hashing queue; defaults in `defaultAuthLimits`. */
@@ -113,6 +119,7 @@ const flagNames: Record<string, string> = {
   "public-url": "PUBLIC_URL",
   "food-facts-url": "FOOD_FACTS_URL",
   "app-dir": "APP_DIR",
+  "vapid-subject": "VAPID_SUBJECT",
   "trust-proxy": "TRUST_PROXY",
 };
 
@@ -184,6 +191,7 @@ export function configFromEnv(
     publicUrl: optional(merged.PUBLIC_URL),
     foodFactsUrl,
     appDir: optional(merged.APP_DIR) ?? "dist/app",
+    vapidSubject: optional(merged.VAPID_SUBJECT),
     trustProxy: parseTrustProxy(merged.TRUST_PROXY),
     isLogging: merged.LOG !== "0" && merged.NODE_ENV !== "test",
     ...limitsFrom(merged),

@@ -27,7 +27,13 @@ import {
   isWeakPassword,
   verifyPassword,
 } from "./passwords";
-import { resetDonePage, resetFormPage, resetInvalidPage, resetPageHeaders } from "./reset_page";
+import {
+  resetDonePage,
+  resetFormPage,
+  resetInvalidPage,
+  resetPageHeaders,
+  type ResetLook,
+} from "./reset_page";
 import {
   ID_TOKEN_SECONDS,
   newUid,
@@ -72,6 +78,8 @@ export interface CreateAuthOptions {
   now?: () => number;
   /** Where the rate-limit counters live; this process by default. */
   rateLimiter?: RateLimiter;
+  /** The app's fonts and logo for the password-reset page. */
+  resetLook?: ResetLook;
 }
 
 export interface Auth {
@@ -172,6 +180,7 @@ export function createAuth(opts: CreateAuthOptions): Auth {
   const throttle = new SignInThrottle(limits, counters);
   const hashes = new HashQueue(limits.hashesAtOnce, limits.hashQueueLength, limits.hashWaitMs);
   const forgetTokens = opts.forgetTokens ?? (() => {});
+  const look = opts.resetLook;
 
   /** Runs a password hash in its turn; a full queue answers too-many-requests at once. */
   async function hashed<T>(job: () => Promise<T>): Promise<T> {
@@ -492,8 +501,8 @@ export function createAuth(opts: CreateAuthOptions): Auth {
       const user = uid ? await store.userByUid(uid) : undefined;
       void reply.headers(resetPageHeaders);
       if (typeof token !== "string" || !user?.email)
-        return reply.code(400).send(resetInvalidPage());
-      return reply.send(resetFormPage(token, user.email));
+        return reply.code(400).send(resetInvalidPage(look));
+      return reply.send(resetFormPage(token, user.email, undefined, look));
     });
 
     app.post("/reset", route, async (req, reply) => {
@@ -504,21 +513,23 @@ export function createAuth(opts: CreateAuthOptions): Auth {
         typeof token === "string" ? await store.resetOwner(tokenHash(token), now()) : undefined;
       const user = uid ? await store.userByUid(uid) : undefined;
       if (typeof token !== "string" || !user?.email)
-        return reply.code(400).send(resetInvalidPage());
+        return reply.code(400).send(resetInvalidPage(look));
       if (typeof password !== "string" || isWeakPassword(password)) {
         return reply
           .code(400)
-          .send(resetFormPage(token, user.email, "Use at least 6 characters for the password."));
+          .send(
+            resetFormPage(token, user.email, "Use at least 6 characters for the password.", look),
+          );
       }
       if (password !== confirm) {
         return reply
           .code(400)
-          .send(resetFormPage(token, user.email, "The two passwords are not the same."));
+          .send(resetFormPage(token, user.email, "The two passwords are not the same.", look));
       }
       const hash = await hashed(() => hashPassword(password));
       const ok = await store.consumeReset(tokenHash(token), hash, now());
       if (ok) forgetTokens(user.uid);
-      return ok ? reply.send(resetDonePage()) : reply.code(400).send(resetInvalidPage());
+      return ok ? reply.send(resetDonePage(look)) : reply.code(400).send(resetInvalidPage(look));
     });
 
     app.delete("/v1/auth/user", route, async (req) => {

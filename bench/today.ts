@@ -4,25 +4,16 @@
  * the screen's render time after a day snapshot arrives (message to DOM committed), and the
  * longest main-thread task while the ring and count-up animate. Prints figures only.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium } from "playwright-core";
-import { build } from "vite";
+import { rmSync } from "node:fs";
 import { FastState, FoodItem, Goals, MealEntry, Profile, Workout } from "../core/models";
 import { dayKey } from "../core/dates";
 import { startTestServer } from "../server/src/testing";
-import { LAUNCH_ARGS, REPO_ROOT, chromiumPath } from "../e2e/paths";
+import { buildApp, launchChromium, percentile } from "./browser";
 
 const TAPS = 60;
 const SNAPSHOTS = 60;
 const DAY_SWITCHES = 6;
 
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[at];
-}
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 const line = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -76,14 +67,9 @@ function busyDay(key: string, now: number): Record<string, unknown> {
 }
 
 async function main(): Promise<void> {
-  const appDir = mkdtempSync(join(tmpdir(), "forkly-bench-app-"));
-  await build({
-    configFile: resolve(REPO_ROOT, "app/vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: appDir, emptyOutDir: true },
-  });
+  const appDir = await buildApp("forkly-bench-app-");
   const server = await startTestServer({ appDir });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },

@@ -7,11 +7,10 @@
 import { rmSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { dayKey } from "../core/dates";
-import type { Session } from "../e2e/harness";
 import { Goals, Profile } from "../core/models";
 import { commitAll, historyWrites } from "../e2e/progress_seed";
 import { startTestServer } from "../server/src/testing";
-import { buildApp, launchChromium, percentile } from "./browser";
+import { buildApp, launchChromium, percentile, phoneContext } from "./browser";
 
 const RUNS = 25;
 const ANIMATION_MS = 1500;
@@ -69,26 +68,10 @@ async function main(): Promise<void> {
   const server = await startTestServer({ appDir });
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      baseURL: server.url,
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      locale: "en-GB",
-      serviceWorkers: "block",
-    });
-    let guest: Session | undefined;
-    await context.route("**/v1/auth/anonymous", async (route) => {
-      const res = await route.fetch();
-      if (res.ok()) guest = (await res.json()) as Session;
-      await route.fulfill({ response: res });
-    });
-    const page = await context.newPage();
-    // tsx keeps function names with a helper that the page does not have.
-    await page.addInitScript("globalThis.__name = (fn) => fn;");
+    const phone = await phoneContext(browser, { baseURL: server.url, deviceScaleFactor: 2.625 });
+    const page = await phone.context.newPage();
     await page.goto("/");
-    while (!guest) await new Promise((r) => setTimeout(r, 50));
+    const guest = await phone.guest;
     const uid = guest.uid;
     const offset = await page.evaluate(() => -new Date().getTimezoneOffset());
     const now = Date.now();

@@ -8,7 +8,7 @@ import { rmSync } from "node:fs";
 import { FastState, FoodItem, Goals, MealEntry, Profile, Workout } from "../core/models";
 import { dayKey } from "../core/dates";
 import { startTestServer } from "../server/src/testing";
-import { buildApp, launchChromium, percentile } from "./browser";
+import { buildApp, launchChromium, percentile, phoneContext } from "./browser";
 
 const TAPS = 60;
 const SNAPSHOTS = 60;
@@ -71,21 +71,7 @@ async function main(): Promise<void> {
   const server = await startTestServer({ appDir });
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-      locale: "en-GB",
-      serviceWorkers: "block",
-    });
-    let guest: Session | undefined;
-    await context.route("**/v1/auth/anonymous", async (route) => {
-      const res = await route.fetch();
-      guest = (await res.json()) as Session;
-      await route.fulfill({ response: res });
-    });
-    // tsx keeps function names with a helper that the page does not have.
-    await context.addInitScript("globalThis.__name = (fn) => fn;");
+    const { context, guest: made } = await phoneContext(browser);
     // Each live message is stamped before the app sees it, so the render after it can be timed.
     await context.addInitScript(() => {
       const w = window as unknown as { lastMessageAt: number };
@@ -127,7 +113,7 @@ async function main(): Promise<void> {
     });
     const page = await context.newPage();
     await page.goto(server.url);
-    while (guest === undefined) await new Promise((r) => setTimeout(r, 20));
+    const guest = await made;
     const now = Date.now();
     const key = dayKey(now);
     const base = `users/${guest.uid}`;

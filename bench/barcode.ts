@@ -7,11 +7,10 @@
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium, type Browser } from "playwright-core";
-import { createServer } from "vite";
-import { LAUNCH_ARGS, REPO_ROOT, chromiumPath } from "../e2e/paths";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
 import { withCheck, writeCodeVideo, type Symbology } from "../e2e/barcode_images";
+import { launchChromium, percentile, startDevServer } from "./browser";
 
 const TIMED_FRAMES = 150;
 const WARMUP_FRAMES = 10;
@@ -22,12 +21,6 @@ const VIDEOS: readonly { name: string; code: { value: string; symbology: Symbolo
   { name: "EAN-8", code: { value: withCheck("9638507"), symbology: "ean_8" } },
   { name: "no code", code: null },
 ];
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[at];
-}
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 const SCANNER = "/src/platform/barcode_scanner_web.ts";
@@ -105,30 +98,17 @@ async function measure(browser: Browser, origin: string): Promise<Run> {
 }
 
 async function main(): Promise<void> {
-  const vite = await createServer({
-    configFile: resolve(REPO_ROOT, "app/vite.config.ts"),
-    appType: "custom",
-    logLevel: "error",
-    server: { port: 0, host: "127.0.0.1", hmr: false },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("no dev server address");
-  const origin = `http://127.0.0.1:${address.port}`;
+  const { origin, close: closeVite } = await startDevServer();
   const dir = mkdtempSync(join(tmpdir(), "forkly-bench-barcode-"));
   try {
     for (const v of VIDEOS) {
       const file = join(dir, `${v.name.replace(/\W/g, "")}.y4m`);
       writeCodeVideo(file, v.code, 30);
-      const browser = await chromium.launch({
-        executablePath: chromiumPath(),
-        args: [
-          ...LAUNCH_ARGS,
-          "--use-fake-device-for-media-stream",
-          "--use-fake-ui-for-media-stream",
-          `--use-file-for-fake-video-capture=${file}`,
-        ],
-      });
+      const browser = await launchChromium([
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        `--use-file-for-fake-video-capture=${file}`,
+      ]);
       try {
         const r = await measure(browser, origin);
         const sorted = [...r.times].sort((a, b) => a - b);
@@ -146,7 +126,7 @@ async function main(): Promise<void> {
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
-    await vite.close();
+    await closeVite();
   }
 }
 

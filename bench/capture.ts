@@ -5,9 +5,8 @@
  */
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { chromium } from "playwright-core";
-import { createServer } from "vite";
-import { LAUNCH_ARGS, REPO_ROOT, chromiumPath } from "../e2e/paths";
+import { REPO_ROOT } from "../e2e/paths";
+import { launchChromium, percentile, startDevServer } from "./browser";
 
 const THUMB_RUNS = 60;
 const THUMB_WARMUP = 5;
@@ -27,29 +26,14 @@ const QUERIES = [
 ];
 const SEARCH_ROUNDS = 200;
 
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[at];
-}
-
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
   // The dev server compiles the app's own modules (and the worker) on request; no app page runs.
-  const vite = await createServer({
-    configFile: resolve(REPO_ROOT, "app/vite.config.ts"),
-    appType: "custom",
-    logLevel: "error",
-    server: { port: 0, host: "127.0.0.1", hmr: false },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("no dev server address");
-  const origin = `http://127.0.0.1:${address.port}`;
+  const { origin, close: closeVite } = await startDevServer();
   const table = readFileSync(resolve(REPO_ROOT, "assets/foods_in.json"), "utf8");
 
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     // tsx keeps function names with a helper that the page does not have.
@@ -147,7 +131,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await vite.close();
+    await closeVite();
   }
 }
 

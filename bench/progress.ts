@@ -4,27 +4,17 @@
  * drawn (the weight chart and both bar charts painted and presented), and the longest frame
  * while the charts animate in. Prints figures only.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium, type Page } from "playwright-core";
-import { build } from "vite";
+import { rmSync } from "node:fs";
+import type { Page } from "playwright-core";
 import { dayKey } from "../core/dates";
-import { LAUNCH_ARGS, REPO_ROOT, chromiumPath } from "../e2e/paths";
-import type { Session } from "../e2e/harness";
 import { Goals, Profile } from "../core/models";
 import { commitAll, historyWrites } from "../e2e/progress_seed";
 import { startTestServer } from "../server/src/testing";
+import { buildApp, launchChromium, percentile, phoneContext } from "./browser";
 
 const RUNS = 25;
 const ANIMATION_MS = 1500;
 const DAY_MS = 86_400_000;
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[at];
-}
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
@@ -74,35 +64,14 @@ function measureTap(page: Page, tab: string): Promise<{ drawn: number; frames: n
 }
 
 async function main(): Promise<void> {
-  const appDir = mkdtempSync(join(tmpdir(), "forkly-bench-progress-"));
-  await build({
-    configFile: resolve(REPO_ROOT, "app/vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: appDir, emptyOutDir: true },
-  });
+  const appDir = await buildApp("forkly-bench-progress-");
   const server = await startTestServer({ appDir });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      baseURL: server.url,
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      locale: "en-GB",
-      serviceWorkers: "block",
-    });
-    let guest: Session | undefined;
-    await context.route("**/v1/auth/anonymous", async (route) => {
-      const res = await route.fetch();
-      if (res.ok()) guest = (await res.json()) as Session;
-      await route.fulfill({ response: res });
-    });
-    const page = await context.newPage();
-    // tsx keeps function names with a helper that the page does not have.
-    await page.addInitScript("globalThis.__name = (fn) => fn;");
+    const phone = await phoneContext(browser, { baseURL: server.url, deviceScaleFactor: 2.625 });
+    const page = await phone.context.newPage();
     await page.goto("/");
-    while (!guest) await new Promise((r) => setTimeout(r, 50));
+    const guest = await phone.guest;
     const uid = guest.uid;
     const offset = await page.evaluate(() => -new Date().getTimezoneOffset());
     const now = Date.now();

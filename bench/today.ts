@@ -4,25 +4,16 @@
  * the screen's render time after a day snapshot arrives (message to DOM committed), and the
  * longest main-thread task while the ring and count-up animate. Prints figures only.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium } from "playwright-core";
-import { build } from "vite";
+import { rmSync } from "node:fs";
 import { FastState, FoodItem, Goals, MealEntry, Profile, Workout } from "../core/models";
 import { dayKey } from "../core/dates";
 import { startTestServer } from "../server/src/testing";
-import { LAUNCH_ARGS, REPO_ROOT, chromiumPath } from "../e2e/paths";
+import { buildApp, launchChromium, percentile, phoneContext } from "./browser";
 
 const TAPS = 60;
 const SNAPSHOTS = 60;
 const DAY_SWITCHES = 6;
 
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[at];
-}
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 const line = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -76,30 +67,11 @@ function busyDay(key: string, now: number): Record<string, unknown> {
 }
 
 async function main(): Promise<void> {
-  const appDir = mkdtempSync(join(tmpdir(), "forkly-bench-app-"));
-  await build({
-    configFile: resolve(REPO_ROOT, "app/vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: appDir, emptyOutDir: true },
-  });
+  const appDir = await buildApp("forkly-bench-app-");
   const server = await startTestServer({ appDir });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-      locale: "en-GB",
-      serviceWorkers: "block",
-    });
-    let guest: Session | undefined;
-    await context.route("**/v1/auth/anonymous", async (route) => {
-      const res = await route.fetch();
-      guest = (await res.json()) as Session;
-      await route.fulfill({ response: res });
-    });
-    // tsx keeps function names with a helper that the page does not have.
-    await context.addInitScript("globalThis.__name = (fn) => fn;");
+    const { context, guest: made } = await phoneContext(browser);
     // Each live message is stamped before the app sees it, so the render after it can be timed.
     await context.addInitScript(() => {
       const w = window as unknown as { lastMessageAt: number };
@@ -141,7 +113,7 @@ async function main(): Promise<void> {
     });
     const page = await context.newPage();
     await page.goto(server.url);
-    while (guest === undefined) await new Promise((r) => setTimeout(r, 20));
+    const guest = await made;
     const now = Date.now();
     const key = dayKey(now);
     const base = `users/${guest.uid}`;

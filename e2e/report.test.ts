@@ -91,6 +91,13 @@ async function openReport(page: Page): Promise<void> {
   await page.getByRole("heading", { name: "Report card" }).waitFor();
 }
 
+/** A guest with a half lunch stored on `key`, its report opened from the Today screen. */
+async function reportWithLunch(scheme: Scheme, key: string): Promise<Report> {
+  const r = await openApp(scheme, { [key]: [halfLunch(key)] });
+  await openReport(r.page);
+  return r;
+}
+
 declare global {
   interface Window {
     shared?: ShareData[];
@@ -120,6 +127,18 @@ async function fakeShareSheet(page: Page, hold = false): Promise<void> {
       },
     });
   }, hold);
+}
+
+/** Waits until the held share sheet of `fakeShareSheet(page, true)` has been given a share. */
+async function shareHeld(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.releaseShare !== undefined);
+}
+
+/** Waits until the share button can be tapped again. */
+async function shareEnabled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => !document.querySelector<HTMLButtonElement>(".rp-share")?.disabled,
+  );
 }
 
 /** A browser that cannot share files. */
@@ -211,9 +230,8 @@ const TRACK = "#e1e8e4";
 describe("the report card", () => {
   it("shows the day, shares a light 1080 × 1350 picture whose anchors match, and switches to the week without a new read", async () => {
     const today = todayKey();
-    const r = await openApp("light", { [today]: [halfLunch(today)] });
+    const r = await reportWithLunch("light", today);
     const { page } = r;
-    await openReport(page);
     const share = page.getByRole("button", { name: "Share report" });
     await share.waitFor();
 
@@ -329,9 +347,8 @@ describe("the report card", () => {
 
   it("in dark mode shows a dark screen and still shares the light picture", async () => {
     const today = todayKey();
-    const r = await openApp("dark", { [today]: [halfLunch(today)] });
+    const r = await reportWithLunch("dark", today);
     const { page } = r;
-    await openReport(page);
     await page.getByRole("button", { name: "Share report" }).waitFor();
     const colours = await page.evaluate(() => {
       const screen = document.querySelector(".rp-page");
@@ -377,9 +394,8 @@ describe("the report card", () => {
 
   it("shows “No data yet” for an empty day, then the week from the days already loaded", async () => {
     const yesterday = yesterdayKey();
-    const r = await openApp("light", { [yesterday]: [halfLunch(yesterday)] });
+    const r = await reportWithLunch("light", yesterday);
     const { page } = r;
-    await openReport(page);
     await page.getByRole("heading", { name: "No data yet" }).waitFor();
     await page.getByText("Log meals today and your report card appears here.").waitFor();
     await expect(page.getByRole("button", { name: "Share report" }).count()).resolves.toBe(0);
@@ -427,42 +443,36 @@ describe("the report card", () => {
 describe("sharing", () => {
   it("keeps the button disabled while the sheet is open and says why a share failed", async () => {
     const today = todayKey();
-    const r = await openApp("light", { [today]: [halfLunch(today)] });
+    const r = await reportWithLunch("light", today);
     const { page } = r;
-    await openReport(page);
     const share = page.getByRole("button", { name: "Share report" });
     await share.waitFor();
     await fakeShareSheet(page, true);
     await share.click();
-    await page.waitForFunction(() => window.releaseShare !== undefined);
+    await shareHeld(page);
     await expect(share.isDisabled()).resolves.toBe(true);
     await page.evaluate(() => window.releaseShare?.(new Error("The share target went away")));
     await page
       .locator(".ui-toast")
       .getByText("Could not share: The share target went away", { exact: true })
       .waitFor();
-    await page.waitForFunction(
-      () => !document.querySelector<HTMLButtonElement>(".rp-share")?.disabled,
-    );
+    await shareEnabled(page);
     // Closing the sheet without a choice is no failure.
     await page.evaluate(() => {
       window.releaseShare = undefined;
     });
     await share.click();
-    await page.waitForFunction(() => window.releaseShare !== undefined);
+    await shareHeld(page);
     await page.evaluate(() => window.releaseShare?.(new DOMException("Cancelled", "AbortError")));
-    await page.waitForFunction(
-      () => !document.querySelector<HTMLButtonElement>(".rp-share")?.disabled,
-    );
+    await shareEnabled(page);
     await expect(page.getByText("Could not share: Cancelled").count()).resolves.toBe(0);
     await r.phone.close();
   });
 
   it("downloads the picture under the same name where files cannot be shared, and says where", async () => {
     const today = todayKey();
-    const r = await openApp("light", { [today]: [halfLunch(today)] });
+    const r = await reportWithLunch("light", today);
     const { page } = r;
-    await openReport(page);
     await noShareSheet(page);
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Share report" }).click();
@@ -483,7 +493,7 @@ describe("sharing", () => {
     await fakeShareSheet(page, true);
     const again = page.waitForEvent("download");
     await page.getByRole("button", { name: "Share report" }).click();
-    await page.waitForFunction(() => window.releaseShare !== undefined);
+    await shareHeld(page);
     await page.evaluate(() =>
       window.releaseShare?.(new DOMException("No user activation", "NotAllowedError")),
     );

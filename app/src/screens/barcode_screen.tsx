@@ -220,7 +220,7 @@ export function BarcodeScreen({
   const failed = busy && !product && !looking;
 
   return (
-    <div className="bc-page">
+    <div className="page-screen bc-page">
       <PageBar title="Scan barcode" />
       <div className="bc-scroll" style={{ paddingBottom: bottomGap() }}>
         <div className="bc-camera">

@@ -182,9 +182,9 @@ export function FastingScreen({ fast }: { fast: FastState }) {
   const centreTop = p.reached ? "Goal reached" : p.running ? "Fasting" : "Not fasting";
   const goalEnd = p.goalEnd ?? now + p.planned;
   return (
-    <div className="fs-page">
+    <div className="page-screen fs-page">
       <PageBar title="Fasting timer" />
-      <div className="fs-scroll" style={{ paddingBottom: bottomGap(24) }}>
+      <div className="page-scroll fs-scroll" style={{ paddingBottom: bottomGap(24) }}>
         <div className="fs-plans" role="group" aria-label="Fasting plan">
           {FAST_PLANS.map((plan) => {
             const on = plan.hours === f.plan;

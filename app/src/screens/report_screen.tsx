@@ -250,9 +250,9 @@ export function ReportScreen({
   };
 
   return (
-    <div className="rp-page">
+    <div className="page-screen rp-page">
       <PageBar title="Report card" />
-      <div className="rp-scroll" style={{ paddingBottom: bottomGap(24) }}>
+      <div className="page-scroll rp-scroll" style={{ paddingBottom: bottomGap(24) }}>
         <Segment weekly={weekly} onPick={setWeekly} />
         {score === null ? (
           <Placeholder failed={failed} />

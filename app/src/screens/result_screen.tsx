@@ -559,9 +559,9 @@ export function ResultScreen(props: ResultScreenProps) {
   const canSave = !isSaving && items.length > 0;
 
   return (
-    <div className="rs-page">
+    <div className="page-screen rs-page">
       <PageBar title={titleOf(dish, isLoading)} />
-      <div className="rs-scroll" style={{ paddingBottom: bottomGap(24) }}>
+      <div className="page-scroll rs-scroll" style={{ paddingBottom: bottomGap(24) }}>
         {photoUrl !== null && <PhotoView url={photoUrl} isLoading={isLoading} phase={phase} />}
         {isScanningPhoto ? null : isLoading ? (
           <Panel radius={24} padding={20}>

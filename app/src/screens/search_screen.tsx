@@ -200,7 +200,7 @@ export function SearchScreen({ day, initialQuery = "" }: SearchScreenProps) {
   };
 
   return (
-    <div className="ss-page">
+    <div className="page-screen ss-page">
       <PageBar title="Search food" />
       <div className="ss-head">
         <label className="ss-field">

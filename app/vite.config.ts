@@ -1,4 +1,4 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -18,9 +18,36 @@ function inputsFor(mode: string): Record<string, string> {
   return inputs;
 }
 
+/** The font files the splash, the gate and the first screens draw with (Latin subsets). */
+const FIRST_FONTS = [
+  /^assets\/manrope-latin-(400|600|700|800)-normal-[\w-]+\.woff2$/,
+  /^assets\/unbounded-latin-800-normal-[\w-]+\.woff2$/,
+];
+
+/** Preloads the first screens' fonts, so that text is not drawn twice while they arrive. */
+function preloadFonts(): Plugin {
+  return {
+    name: "forkly-preload-fonts",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {}).filter((f) =>
+          FIRST_FONTS.some((r) => r.test(f)),
+        );
+        return files.map((f) => ({
+          tag: "link",
+          attrs: { rel: "preload", as: "font", type: "font/woff2", href: "/" + f, crossorigin: "" },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root,
-  plugins: [react(), themeStyleSheet()],
+  plugins: [react(), themeStyleSheet(), preloadFonts()],
   build: {
     outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
     emptyOutDir: true,

@@ -4,7 +4,7 @@
  * and for a signed-in Today screen with data; checks installability through the browser's own
  * checks; then runs axe-core on every screen and sheet. Prints figures only.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -90,13 +90,8 @@ function storedSession(g: GuestAnswer): string {
 const ms = (v: number | undefined) => (v === undefined ? "-" : `${Math.round(v)} ms`);
 const score = (v: number | null | undefined) => (v == null ? "-" : String(Math.round(v * 100)));
 
-async function runLighthouse(
-  label: string,
-  url: string,
-  port: number,
-  keepStorage: boolean,
-): Promise<void> {
-  const result = await lighthouse(
+function runOnce(url: string, port: number, keepStorage: boolean) {
+  return lighthouse(
     url,
     {
       port,
@@ -108,7 +103,27 @@ async function runLighthouse(
     },
     undefined,
   );
+}
+
+async function runLighthouse(
+  label: string,
+  url: string,
+  port: number,
+  keepStorage: boolean,
+): Promise<void> {
+  // A run whose trace came out broken (NO_NAVSTART and the like) is run again.
+  let result: Awaited<ReturnType<typeof lighthouse>>;
+  for (let attempt = 1; ; attempt++) {
+    result = await runOnce(url, port, keepStorage);
+    if (!result?.lhr.runtimeError || attempt === 3) break;
+  }
   if (!result) throw new Error("Lighthouse gave no result");
+  // LHR_DIR=<folder> keeps each full report for a closer look.
+  if (process.env.LHR_DIR)
+    writeFileSync(
+      join(process.env.LHR_DIR, label.replace(/\W+/g, "_") + ".json"),
+      String(result.report),
+    );
   const { categories, audits } = result.lhr;
   const num = (id: string) => audits[id]?.numericValue;
   const failed = Object.values(audits)
@@ -236,7 +251,8 @@ async function main(): Promise<void> {
 
     await installability(context, server.url + "/");
 
-    await axeTour(server.url);
+    // AXE=0 skips the screen tour.
+    if (process.env.AXE !== "0") await axeTour(server.url);
   } finally {
     await context.close();
     await server.stop();

@@ -60,6 +60,8 @@ export function busyDayMap(key: string, now: number): Record<string, unknown> {
 export interface TourContext {
   /** The served app's origin. */
   readonly url: string;
+  /** Where the app starts ("/" unless told). */
+  readonly path?: string;
 }
 
 export interface TourStop {
@@ -122,7 +124,7 @@ async function signInWithDay(page: Page, url: string): Promise<void> {
 /** Starts `stop` in `page` (a page of a fresh context) and opens its screen. */
 export async function visit(page: Page, stop: TourStop, ctx: TourContext): Promise<void> {
   if (stop.start === "day") await signInWithDay(page, ctx.url);
-  await page.goto(ctx.url + "/");
+  await page.goto(ctx.url + (ctx.path ?? "/"));
   await stop.open(page);
   // Entrance animations end before the colours are judged.
   await page.waitForFunction(() =>
@@ -245,7 +247,8 @@ export const SCREEN_TOUR: readonly TourStop[] = [
       await front.focus();
       await page.keyboard.press("ArrowLeft");
       await page.getByRole("button", { name: "Edit Dish 1" }).click();
-      await page.getByRole("heading", { name: "Your meal" }).waitFor();
+      // The review page is titled with the dish.
+      await page.getByRole("heading", { name: "Dish 1" }).waitFor();
     },
   },
 ];

@@ -25,7 +25,17 @@ async function startReminders(): Promise<void> {
   }
 }
 
+/** Runs `work` once the page has loaded and the main thread is idle, so it never slows the start. */
+function whenIdle(work: () => void): void {
+  const idle = () =>
+    "requestIdleCallback" in window
+      ? requestIdleCallback(work, { timeout: 3000 })
+      : setTimeout(work, 200);
+  if (document.readyState === "complete") idle();
+  else addEventListener("load", idle, { once: true });
+}
+
 export function startBackgroundLoads(): void {
-  loadFoodTable().catch(() => undefined);
+  whenIdle(() => void loadFoodTable().catch(() => undefined));
   startReminders().catch(() => undefined);
 }

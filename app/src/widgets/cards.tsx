@@ -127,7 +127,14 @@ export function PillButton({ children, onTap }: { children?: ReactNode; onTap?: 
 
 export function MacroChip({ children, color }: { children?: ReactNode; color: string }) {
   return (
-    <span className="ui-macro-chip" style={{ background: cssAlpha(color, 0.13), color }}>
+    // The text is blended towards the ink: the macro colours alone are too faint on their tint.
+    <span
+      className="ui-macro-chip"
+      style={{
+        background: cssAlpha(color, 0.13),
+        color: `color-mix(in srgb, ${color} 55%, var(--ink))`,
+      }}
+    >
       {children}
     </span>
   );

@@ -1,7 +1,10 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
-import { existsSync } from "node:fs";
+import { VitePWA } from "vite-plugin-pwa";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { themeStyleSheet } from "./src/styles/theme_plugin";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
@@ -45,9 +48,66 @@ function preloadFonts(): Plugin {
   };
 }
 
+/** Files worth compressing: text of some size. Fonts, images and wasm-less binaries are packed. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|wasm)$/;
+const MIN_BYTES = 1024;
+
+/**
+ * Writes a brotli and a gzip copy beside every compressible file of the build, once, so the
+ * server sends the smallest form the browser accepts without compressing on each request.
+ */
+function precompress(): Plugin {
+  let outDir = "";
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const p = join(dir, name);
+      return statSync(p).isDirectory() ? walk(p) : [p];
+    });
+  return {
+    name: "forkly-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const data = readFileSync(file);
+        if (data.length < MIN_BYTES) continue;
+        writeFileSync(
+          file + ".br",
+          brotliCompressSync(data, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+            },
+          }),
+        );
+        writeFileSync(file + ".gz", gzipSync(data, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root,
-  plugins: [react(), themeStyleSheet(), preloadFonts()],
+  plugins: [
+    react(),
+    themeStyleSheet(),
+    // The app's own service worker (src/sw.ts), built beside the app as /sw.js. The app
+    // registers it itself; the web manifest is the one in public/.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: false,
+      // No precache manifest yet: precaching adds `self.__WB_MANIFEST` to the worker.
+      injectManifest: { injectionPoint: undefined },
+    }),
+    precompress(),
+    preloadFonts(),
+  ],
   build: {
     outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
     emptyOutDir: true,

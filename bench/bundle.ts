@@ -8,7 +8,10 @@ import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { chromium } from "playwright-core";
 import { build } from "vite";
+import { LAUNCH_ARGS, chromiumPath } from "../e2e/paths";
+import { startTestServer } from "../server/src/testing";
 
 const root = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
 const TARGET_KB = 150;
@@ -73,8 +76,55 @@ async function main(): Promise<void> {
     console.log(
       `  ${lazy.length} chunks, ${kb(lazy.reduce((s, r) => s + r.size, 0)).trim()} in all`,
     );
+    await coldStart(outDir);
   } finally {
     rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/** Bytes on the wire, by kind, for a first launch through the real server, then a second. */
+async function coldStart(appDir: string): Promise<void> {
+  const server = await startTestServer({ appDir });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    for (const run of ["Cold start", "Second start"]) {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.enable");
+      const kinds = new Map<string, string>();
+      const cached = new Set<string>();
+      const bytes = new Map<string, number>();
+      cdp.on("Network.responseReceived", (e) => {
+        kinds.set(e.requestId, e.type);
+        if (e.response.fromDiskCache) cached.add(e.requestId);
+      });
+      cdp.on("Network.requestServedFromCache", (e) => cached.add(e.requestId));
+      cdp.on("Network.loadingFinished", (e) => bytes.set(e.requestId, e.encodedDataLength));
+      await page.goto(server.url);
+      await page.getByRole("button").first().waitFor();
+      await page.waitForLoadState("networkidle");
+      const sums = new Map<string, number>();
+      let fromCache = 0;
+      for (const [id, n] of bytes) {
+        if (cached.has(id)) {
+          fromCache++;
+          continue;
+        }
+        const kind = kinds.get(id) ?? "Other";
+        sums.set(kind, (sums.get(kind) ?? 0) + n);
+      }
+      const total = [...sums.values()].reduce((a, b) => a + b, 0);
+      const parts = [...sums].map(([k, n]) => `${k} ${kb(n).trim()}`).join(", ");
+      console.log(
+        `${run} through the server: ${kb(total).trim()} on the wire (${parts}); ${fromCache} from the cache`,
+      );
+      await cdp.detach();
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
   }
 }
 

@@ -15,7 +15,8 @@ import { performance } from "node:perf_hooks";
 import { Worker, isMainThread, parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
 import { openDatabase } from "../server/src/store/sqlite_store";
-import { spawnTestServer } from "../server/src/testing";
+import { spawnTestServer, type SpawnedServer } from "../server/src/testing";
+import { freshDatabase } from "../server/src/store/pg_testing";
 
 const USERS = 64;
 // One client process cannot make requests as fast as the server answers them, so the simulated
@@ -28,6 +29,8 @@ const DAY = "2025-03-14";
 // A day holds this many meals before a user moves on to the next day, so documents stay the size
 // of real days instead of growing without end.
 const MEALS_PER_DAY = 8;
+// Instances of one deployment share the token secret.
+const BENCH_SECRET = "bench-instances-share-this-secret-0123456789abcdef";
 
 function dayKeyOf(n: number): string {
   return new Date(Date.UTC(2025, 0, 1) + Math.floor(n / MEALS_PER_DAY) * 86_400_000)
@@ -245,6 +248,8 @@ async function loadPhase(
   devices: number,
   mode: Mode,
   pid: number | null,
+  // Several instances of one server: each worker's users go to one of them.
+  bases: readonly string[] = [base],
 ): Promise<Phase> {
   const parts = Array.from({ length: WORKERS }, (_, w) =>
     users.filter((_, i) => i % WORKERS === w),
@@ -253,9 +258,9 @@ async function loadPhase(
   const wall0 = performance.now();
   const results = await Promise.all(
     parts.map(
-      (part) =>
+      (part, w) =>
         new Promise<WorkerResult>((resolve, reject) => {
-          const job: WorkerJob = { base, users: part, devices, mode };
+          const job: WorkerJob = { base: bases[w % bases.length], users: part, devices, mode };
           const worker = new Worker(workerBoot, { eval: true, workerData: job });
           worker.once("message", (r: WorkerResult) => resolve(r));
           worker.once("error", reject);
@@ -335,8 +340,10 @@ async function mealCount(base: string, users: Client[]): Promise<number> {
 async function snapshotLatency(
   base: string,
   user: { token: string; uid: string },
+  // Where the listening client is connected (another instance, say).
+  listenBase = base,
 ): Promise<number[]> {
-  const ws = new WebSocket(base.replace(/^http/, "ws") + "/v1/live");
+  const ws = new WebSocket(listenBase.replace(/^http/, "ws") + "/v1/live");
   await new Promise((res, rej) => ws.once("open", res).once("error", rej));
   const path = `users/${user.uid}/days/2025-01-01`;
   let waiting: ((version: number) => void) | null = null;
@@ -478,10 +485,148 @@ async function main(): Promise<void> {
       `server / direct: ${(one.perSecond / direct.perSecond).toFixed(3)} (WITHOUT ROWID: ${(one.perSecond / earlier.perSecond).toFixed(3)})`,
     );
   } finally {
-    agent.destroy();
     await server.stop();
   }
+  if (!external) await scaleTable();
+  agent.destroy();
 }
 
 if (isMainThread) await main();
 else await workerMain(workerData as WorkerJob);
+
+interface Setup {
+  name: string;
+  bases: string[];
+  pid: number | null;
+  stop(): Promise<void>;
+}
+
+async function guests(base: string, n: number): Promise<Client[]> {
+  const out: Client[] = [];
+  for (let i = 0; i < n; i++) {
+    const s = await request(base, "POST", "/v1/auth/anonymous", undefined, {});
+    if (s.status !== 200) throw new Error(`guest sign-in failed: ${s.status}`);
+    const { idToken, uid } = s.body as { idToken: string; uid: string };
+    out.push({ token: idToken, uid, count: { n: 0 } });
+  }
+  return out;
+}
+
+function rssKb(pid: number | null): number | null {
+  if (pid === null) return null;
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Server memory per idle live socket (authenticated, one document target), over 1,000 sockets. */
+async function socketMemoryKb(
+  base: string,
+  pid: number | null,
+  user: Client,
+): Promise<number | null> {
+  const before = rssKb(pid);
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < 1_000; i++) {
+    const ws = new WebSocket(base.replace(/^http/, "ws") + "/v1/live");
+    await new Promise((res, rej) => ws.once("open", res).once("error", rej));
+    const ready = new Promise((res) => ws.once("message", res));
+    ws.send(JSON.stringify({ type: "auth", token: user.token }));
+    ws.send(JSON.stringify({ type: "listen", id: "p", doc: `users/${user.uid}` }));
+    await ready;
+    sockets.push(ws);
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  const after = rssKb(pid);
+  for (const ws of sockets) ws.close();
+  return before === null || after === null ? null : (after - before) / 1_000;
+}
+
+/**
+ * SQLite, PostgreSQL and two instances on PostgreSQL side by side: addMeal at 64 and 256 users,
+ * write-to-snapshot at a client on the other instance, memory per 1,000 idle live sockets.
+ */
+async function scaleTable(): Promise<void> {
+  const env = { AUTH_GUESTS_PER_MINUTE: "100000" };
+  const pgServer = process.env.FORKLY_BENCH_DATABASE_URL ?? process.env.FORKLY_TEST_DATABASE_URL;
+  const setups: (() => Promise<Setup>)[] = [
+    async () => {
+      const s = await spawnTestServer({}, env);
+      return { name: "SQLite", bases: [s.url], pid: s.pid, stop: () => s.stop() };
+    },
+  ];
+  let skipped = "";
+  if (!pgServer) skipped = "no FORKLY_BENCH_DATABASE_URL or FORKLY_TEST_DATABASE_URL is set";
+  else {
+    try {
+      await (await freshDatabase(pgServer)).drop();
+    } catch (err) {
+      skipped = `PostgreSQL at ${new URL(pgServer).host} is not reachable (${(err as Error).message})`;
+    }
+  }
+  if (!skipped && pgServer) {
+    for (const instances of [1, 2]) {
+      setups.push(async () => {
+        const db = await freshDatabase(pgServer);
+        // Accounts, sessions and documents are shared through the database; tokens by the secret.
+        const servers: SpawnedServer[] = [];
+        for (let i = 0; i < instances; i++) {
+          servers.push(
+            await spawnTestServer({ databaseUrl: db.url, tokenSecret: BENCH_SECRET }, env),
+          );
+        }
+        return {
+          name: instances === 1 ? "PostgreSQL" : "2 × PostgreSQL",
+          bases: servers.map((s) => s.url),
+          pid: servers[0].pid,
+          stop: async () => {
+            for (const s of servers) await s.stop();
+            await db.drop();
+          },
+        };
+      });
+    }
+  }
+  const rows: string[][] = [];
+  for (const start of setups) {
+    const setup = await start();
+    try {
+      const users = await guests(setup.bases[0], 256);
+      const row = [setup.name];
+      for (const n of [64, 256]) {
+        const p = await loadPhase(
+          setup.bases[0],
+          users.slice(0, n),
+          1,
+          "one request",
+          null,
+          setup.bases,
+        );
+        row.push(`${p.perSecond.toFixed(0)}/s ${p.p50.toFixed(1)}/${p.p99.toFixed(1)} ms`);
+      }
+      const snap = await snapshotLatency(setup.bases[0], users[0], setup.bases.at(-1));
+      row.push(`${pct(snap, 50).toFixed(2)}/${pct(snap, 99).toFixed(2)} ms`);
+      const kb = await socketMemoryKb(setup.bases[0], setup.pid, users[1]);
+      row.push(kb === null ? "n/a" : `${kb.toFixed(1)} KB`);
+      rows.push(row);
+    } finally {
+      await setup.stop();
+    }
+  }
+  const head = [
+    "store",
+    "64 users: addMeal/s p50/p99",
+    "256 users: addMeal/s p50/p99",
+    "write→snapshot p50/p99 (other instance)",
+    "per idle live socket",
+  ];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(" | ");
+  console.log("\nSide by side");
+  console.log(line(head));
+  for (const r of rows) console.log(line(r));
+  if (skipped) console.log(`PostgreSQL rows skipped: ${skipped}.`);
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import realTable from "../assets/foods_in.json";
-import { FoodDb, FoodTableError, matchNames } from "./food_db";
+import { FoodDb, FoodTableError, firstFoodWord, matchNames, typoDistance } from "./food_db";
 import { FoodItem } from "./models";
 
 type Row = Record<string, unknown>;
@@ -31,6 +31,8 @@ const fixture: Row[] = [
 function tableDb(rows: unknown = fixture): FoodDb {
   return new FoodDb(async () => JSON.stringify(rows));
 }
+
+const shipped = () => loaded(realTable);
 
 async function loaded(rows: unknown = fixture): Promise<FoodDb> {
   const db = tableDb(rows);
@@ -241,8 +243,6 @@ describe("FoodDb loading", () => {
 });
 
 describe("the shipped table", () => {
-  const shipped = () => loaded(realTable);
-
   it.each([
     ["roti", "Roti / Chapati / Phulka"],
     ["Chapati", "Roti / Chapati / Phulka"],
@@ -266,4 +266,49 @@ describe("the shipped table", () => {
       expect(hits.length).toBeGreaterThan(2);
     },
   );
+});
+
+describe("close matches for a typo", () => {
+  it.each([
+    ["chiken", "chicken", 1],
+    ["biryni", "biryani", 1],
+    ["panner", "paneer", 1],
+    ["dosa", "dosa", 0],
+    ["teh", "the", 1],
+    ["abcdefgh", "zyxwvuts", 3],
+  ])("%j is %i edits from %j, within 2", (a, b, edits) => {
+    expect(typoDistance(a, b, 2)).toBe(Math.min(edits, 3));
+  });
+
+  it("suggests the foods a misspelt word means, best first, and nothing for gibberish", async () => {
+    const db = await shipped();
+    const names = (await db.suggest("chiken")).map((e) => e.name);
+    expect(names.length).toBeGreaterThan(2);
+    expect(names.every((n) => /chicken/i.test(n))).toBe(true);
+    expect((await db.suggest("biryni")).map((e) => e.name)).toContain("Chicken Biryani / Biryani");
+    expect(await db.suggest("qzxqzx")).toEqual([]);
+    // Short words are too loose to correct.
+    expect(await db.suggest("ab")).toEqual([]);
+  });
+
+  it.each([
+    ["egg", "Egg / Eggs / Whole Egg / Raw Egg"],
+    ["milk", "Milk / Whole Milk / Full Cream Milk"],
+    ["banana", "Banana / Kela"],
+    ["tea", "Chai / Tea / Masala Chai / Tea with Milk and Sugar"],
+  ])("searching %j lists the plain food first", async (query, plain) => {
+    expect((await (await shipped()).search(query))[0]?.name).toBe(plain);
+  });
+});
+
+describe("firstFoodWord", () => {
+  it.each([
+    ["a bowl of qwerty", "qwerty"],
+    ["2 cups of Sabzi and rice", "sabzi"],
+    ["I had 200 g paneer", "paneer"],
+    ["half a plate", ""],
+    ["", ""],
+  ])("%j searches %j", (text, word) => {
+    expect(firstFoodWord(text)).toBe(word);
+  });
 });

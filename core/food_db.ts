@@ -25,6 +25,56 @@ export function matchNames(name: string): string[] {
   return [name, ...name.split("/")].map(normName).filter((n) => n !== "");
 }
 
+/** Words of a description that are amounts or glue rather than a food. */
+const NOT_FOOD_WORDS = new Set(
+  (
+    "a an the some of and with or plus i had ate have my for in on at to one two three four " +
+    "five six half few small big large medium bowl bowls cup cups plate plates glass glasses " +
+    "slice slices piece pieces katori spoon spoons tbsp tsp g gm gms ml kg l grams gram " +
+    "breakfast lunch dinner snack snacks today morning evening"
+  ).split(" "),
+);
+
+/** The first word of a description that may name a food, for a search ("" when none). */
+export function firstFoodWord(text: string): string {
+  const words = normName(text).split(" ");
+  return words.find((w) => w !== "" && !/^\d/.test(w) && !NOT_FOOD_WORDS.has(w)) ?? "";
+}
+
+/** Typos forgiven in a word: none in short words, one up to 5 letters, two beyond. */
+function allowedTypos(word: string): number {
+  return word.length < 4 ? 0 : word.length <= 5 ? 1 : 2;
+}
+
+/**
+ * Edits (insert, delete, substitute, swap two neighbours) between two words, or `max + 1`
+ * as soon as it is certain to exceed `max`.
+ */
+export function typoDistance(a: string, b: string, max: number): number {
+  if (Math.abs(a.length - b.length) > max) return max + 1;
+  const rows: number[][] = [];
+  for (let i = 0; i <= a.length; i++) {
+    const row = [i];
+    let rowMin = i;
+    for (let j = 1; j <= b.length; j++) {
+      if (i === 0) {
+        row.push(j);
+        continue;
+      }
+      const same = a[i - 1] === b[j - 1] ? 0 : 1;
+      let v = Math.min(rows[i - 1][j] + 1, row[j - 1] + 1, rows[i - 1][j - 1] + same);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        v = Math.min(v, rows[i - 2][j - 2] + 1);
+      }
+      row.push(v);
+      rowMin = Math.min(rowMin, v);
+    }
+    if (i > 0 && rowMin > max) return max + 1;
+    rows.push(row);
+  }
+  return rows[a.length][b.length];
+}
+
 /** Rounds halves away from zero; toPrecision strips binary noise such as 1.4999999999999998. */
 function roundTo(value: number, decimals: number): number {
   const f = 10 ** decimals;
@@ -124,7 +174,10 @@ export class FoodDb {
     return (await this.all()).map((e) => e.name);
   }
 
-  /** Entries whose name starts with the query, then those that contain it elsewhere. */
+  /**
+   * Entries one of whose names starts with the query (the whole name or a "/" alternative, so
+   * "tea" finds "Chai / Tea"), then those that contain it elsewhere; each group in table order.
+   */
   async search(query: string): Promise<FoodItem[]> {
     const list = await this.all();
     const q = query.trim().toLowerCase();
@@ -132,11 +185,38 @@ export class FoodDb {
     const starts: FoodItem[] = [];
     const contains: FoodItem[] = [];
     for (const e of list) {
-      const at = e.name.toLowerCase().indexOf(q);
-      if (at === 0) starts.push(e);
-      else if (at > 0) contains.push(e);
+      const name = e.name.toLowerCase();
+      if (name.split("/").some((part) => part.trim().startsWith(q))) starts.push(e);
+      else if (name.includes(q)) contains.push(e);
     }
     return [...starts, ...contains];
+  }
+
+  /**
+   * Close matches for a query that finds nothing, most alike first: entries with a word a typo
+   * or two away from each typed word ("chiken" finds the chicken dishes), at most `limit`.
+   */
+  async suggest(query: string, limit = 6): Promise<FoodItem[]> {
+    const list = await this.all();
+    const words = normName(query)
+      .split(" ")
+      .filter((w) => w.length >= 3);
+    if (words.length === 0) return [];
+    const scored: { entry: FoodItem; cost: number; at: number }[] = [];
+    list.forEach((entry, at) => {
+      const names = this.matchLists[at] ?? matchNames(entry.name);
+      const own = new Set(names.flatMap((n) => n.split(" ")));
+      let cost = 0;
+      for (const w of words) {
+        let best = Infinity;
+        for (const o of own) best = Math.min(best, typoDistance(w, o, allowedTypos(w)));
+        if (best > allowedTypos(w)) return;
+        cost += best;
+      }
+      scored.push({ entry, cost, at });
+    });
+    scored.sort((a, b) => a.cost - b.cost || a.at - b.at);
+    return scored.slice(0, limit).map((s) => s.entry);
   }
 
   /**

@@ -187,6 +187,15 @@ export function workoutKcal(key: string, minutes: number, weightKg: number): num
 // ---------------------------------------------------------------------------------------------
 // BMI
 
+/**
+ * Body mass index, 0 without a height. Worked as kg × 10000 / cm² rather than kg / m², so 64 kg
+ * at 160 cm is exactly 25 and lands in the same band on every screen.
+ */
+export function bmiOf(weightKg: number, heightCm: number): number {
+  const cm = finite(heightCm);
+  return cm > 0 ? (finite(weightKg) * 10000) / (cm * cm) : 0;
+}
+
 export interface BmiBand {
   /** Exclusive upper BMI edge. */
   readonly upper: number;

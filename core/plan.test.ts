@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { bmiBandOf, bmiOf } from "./goals";
 import { dateForPace, dayKeyLocal, niceDate, paceOf, targetTip, today } from "./plan";
 
 // 5 Mar 2026, 15:30 UTC, read at UTC unless a case says otherwise.
@@ -207,5 +208,26 @@ describe("targetTip", () => {
       advice,
     });
     expect(tip.color(palette)).toBe(color);
+  });
+});
+
+describe("the goal-weight tip and the BMI card agree on the band edges", () => {
+  it.each([
+    // 49 kg at 140 cm is exactly 25: overweight on the card, so above the range in the tip.
+    [45, 49, 140, PARIS, true],
+    [45, 48.9, 140, PARIS, false],
+    // 23 is the Asian table's top edge.
+    [40, 45.08, 140, INDIA, true],
+  ])("gaining from %d to %d kg at %d cm", (w, t, h, offset, isAbove) => {
+    const tip = targetTip("gain", w, t, h, offset);
+    const band = bmiBandOf(bmiOf(t, h), offset);
+    expect(tip.advice.includes("above the healthy BMI range")).toBe(isAbove);
+    expect(band.label !== "Healthy").toBe(isAbove);
+  });
+
+  it("works BMI from kg and cm without rounding noise", () => {
+    expect(bmiOf(49, 140)).toBe(25);
+    expect(bmiOf(64, 160)).toBe(25);
+    expect(bmiOf(70, 0)).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 // Weight-plan pace, target dates and the verdict on a chosen goal weight.
 
-import { bmiHealthyMax, colorOf } from "./goals";
+import { bmiHealthyMax, bmiOf, colorOf } from "./goals";
 import {
   calendarDayOf,
   calendarDaysBetween,
@@ -94,7 +94,7 @@ export function targetTip(
   const pct = weight > 0 ? (Math.abs(weight - target) / weight) * 100 : 0;
   const shownPct = roundHalfAway(pct);
   const hasBmi = meters > 0;
-  const bmi = hasBmi ? target / (meters * meters) : 0;
+  const bmi = hasBmi ? bmiOf(target, heightCm) : 0;
   const bmiLine = hasBmi ? `Target BMI ${fixed(bmi, 1)}` : "";
 
   if (goal === "lose") {
@@ -137,7 +137,8 @@ export function targetTip(
   if (weight >= target) {
     return tip("Pick a weight above today's", "", "Raise the number to set your goal.", "danger");
   }
-  if (hasBmi && bmi > bmiHealthyMax(offsetMinutes)) {
+  // As on the BMI card, a BMI on the healthy range's top edge is above it.
+  if (hasBmi && bmi >= bmiHealthyMax(offsetMinutes)) {
     return tip(
       `Gain ${shownPct}%`,
       bmiLine,

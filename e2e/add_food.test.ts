@@ -146,6 +146,71 @@ describe("describing a meal", () => {
     await h.phone.close();
   });
 
+  it("offers to edit a description that matched nothing, or to search its first food word", async () => {
+    const h = await openHome(offline);
+    const { page } = h;
+    await openAddSheet(page);
+    await page.getByText("Describe", { exact: true }).click();
+    const field = page.getByRole("textbox", { name: "What did you eat?" });
+    await field.fill("a bowl of qwertyzz");
+    await page.getByRole("button", { name: "Count it" }).click();
+    await page
+      .getByRole("alert")
+      .filter({ hasText: /Search/ })
+      .waitFor({ timeout: 15_000 });
+    for (const name of ["Try again", "Edit description", "Search", "Close"]) {
+      await page.getByRole("button", { name, exact: true }).last().waitFor();
+    }
+
+    await page.getByRole("button", { name: "Edit description", exact: true }).click();
+    await expect.poll(() => field.inputValue()).toBe("a bowl of qwertyzz");
+    await field.fill("a bowl of qwertyzz rice");
+    await page.getByRole("button", { name: "Count it" }).click();
+    await saveButton(page).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Back" }).click();
+
+    await openAddSheet(page);
+    await page.getByText("Describe", { exact: true }).click();
+    await field.fill("2 cups of qwertyzz");
+    await page.getByRole("button", { name: "Count it" }).click();
+    await page.getByRole("button", { name: "Search", exact: true }).click();
+    await expect
+      .poll(() => page.getByPlaceholder("Search eggs, rice, pizza, dal…").inputValue())
+      .toBe("qwertyzz");
+    await h.phone.close();
+  });
+
+  it("offers an unsaved review back after the app was closed, and saves it once", async () => {
+    const h = await openHome(offline);
+    const { page } = h;
+    await openAddSheet(page);
+    await page.getByText("Describe", { exact: true }).click();
+    await page.getByRole("textbox", { name: "What did you eat?" }).fill("2 roti with dal");
+    await page.getByRole("button", { name: "Count it" }).click();
+    await saveButton(page).waitFor({ timeout: 15_000 });
+    await page.getByRole("radio", { name: "Dinner" }).click();
+    await page.getByRole("button", { name: "Add to Dinner", exact: true }).waitFor();
+
+    // The phone kills the app; the next start offers the meal back.
+    await page.reload();
+    const offer = page.getByRole("dialog", { name: "Continue where you left off?" });
+    await offer.waitFor();
+    await offer.getByText(/2 items, \d+ kcal, not saved yet\./).waitFor();
+    await offer.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("button", { name: "Add to Dinner", exact: true }).click();
+    await page.getByText("Added to Dinner").waitFor();
+    const meals = await waitForMeals(h, todayKey(), 1);
+    expect(meals.map((m) => [m.type, m.items.length])).toEqual([["Dinner", 2]]);
+
+    // Saved, so the next start offers nothing.
+    await page.reload();
+    await page.getByRole("button", { name: "Add food" }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await offer.count()).toBe(0);
+    expect(await storedMeals(h, todayKey())).toHaveLength(1);
+    await h.phone.close();
+  });
+
   it("starts nothing for a description of only spaces", async () => {
     const h = await openHome(offline);
     const { page } = h;
@@ -242,17 +307,22 @@ describe("scanning a photo", () => {
     await h.phone.close();
   });
 
-  it("says the gallery could not be opened when the chosen file is no image, and starts nothing", async () => {
+  it.each([
+    ["a file that is no image", Buffer.from("not a photo"), "That file isn't a photo."],
+    [
+      "a HEIC photo the browser cannot decode",
+      Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("ftypheic"), Buffer.alloc(64)]),
+      "This photo's format can't be read here. Take the picture with the camera instead.",
+    ],
+  ])("says so when the chosen file is %s, and starts nothing", async (_name, buffer, text) => {
     const h = await openHome(withAi);
     const { page } = h;
     const before = ai.requests.length;
     await openAddSheet(page);
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Gallery", exact: true }).click();
-    await (
-      await chooser
-    ).setFiles({ name: "notes.jpg", mimeType: "image/jpeg", buffer: Buffer.from("not a photo") });
-    await page.getByText("Could not open your gallery.", { exact: true }).waitFor();
+    await (await chooser).setFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer });
+    await page.getByText(text, { exact: true }).waitFor();
     await expect(page.getByText("Finding each food…").count()).resolves.toBe(0);
     expect(ai.requests.length).toBe(before);
     await h.phone.close();

@@ -1,4 +1,5 @@
-// The AI coach sheet against the real server, with the AI model faked on loopback: asking and
+// The AI coach sheet, opened from the Today screen's coach button, against the real server with
+// the AI model faked on loopback: asking and
 // answering, reply formatting, every error notice, the stored chat (clearing, restoring, its
 // caps), an answer that arrives after the sheet closed, a server without a model, and the
 // sheet with the on-screen keyboard open in light and dark.
@@ -8,15 +9,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page, Request } from "playwright-core";
 import { FoodItem, MealEntry } from "../core/models";
-import type { ForklyTestHooks } from "../app/src/frame/test_hooks";
 import { startFakeAiProvider, type FakeAiProvider } from "./fakes/ai_provider";
 import {
+  newPhone,
   openHome,
   phoneTime,
   profileMap,
+  setDoc,
   setUpFile,
   startApp,
   todayKey,
+  waitForGuest,
   type Home,
   type Scheme,
   expectAccessible,
@@ -48,8 +51,8 @@ interface CoachBody {
   messages: { role: string; text: string }[];
 }
 
-/** A guest with a 520 kcal lunch today, on the home shell. */
-function home(scheme: Scheme = "light"): Promise<Home> {
+/** A guest with allergies, a health concern and a 520 kcal lunch today, on the Today screen. */
+async function home(scheme: Scheme = "light"): Promise<Home> {
   const key = todayKey();
   const lunch = new MealEntry({
     id: "m1",
@@ -61,27 +64,39 @@ function home(scheme: Scheme = "light"): Promise<Home> {
       new FoodItem({ name: "Rice", portion: "1 cup", grams: 150, kcal: 200, protein: 4 }),
     ],
   });
-  return openHome(server, scheme, { [key]: [lunch] });
+  const phone = await newPhone(server, scheme);
+  const page = await phone.launch();
+  const guest = await waitForGuest(phone);
+  await setDoc(server.url, guest, `users/${guest.uid}/days/${key}`, {
+    date: key,
+    meals: [lunch.toMap()],
+  });
+  await setDoc(
+    server.url,
+    guest,
+    `users/${guest.uid}`,
+    profileMap({ allergies: ["peanuts"], concerns: ["sugar"] }),
+  );
+  await coachButton(page).waitFor();
+  return { phone, page, guest, server };
 }
 
+const coachButton = (page: Page) => page.getByRole("button", { name: "Ask your AI coach" });
 const sheet = (page: Page) => page.getByRole("dialog", { name: "AI coach" });
 const field = (page: Page) => page.getByRole("textbox", { name: "Ask about any food" });
 const bubbles = (page: Page) => page.locator(".coach-bubble:not(:has(.coach-wait))");
 const waiting = (page: Page) => page.getByRole("progressbar", { name: "The coach is writing" });
 
-/** Opens the sheet through the test build's hook, the way the coach button will. */
-async function openSheet(page: Page, opts: { coachUrl?: string } = {}): Promise<void> {
-  await page.waitForFunction(() => window.forklyTest !== undefined);
-  await page.evaluate(
-    ({ profile, opts }) => {
-      const hooks: ForklyTestHooks | undefined = window.forklyTest;
-      if (hooks === undefined) throw new Error("no test hooks");
-      // Not awaited: it resolves only when the sheet closes.
-      void hooks.openCoach(profile, opts);
-    },
-    { profile: profileMap({ allergies: ["peanuts"], concerns: ["sugar"] }), opts },
-  );
+/** Opens the sheet with the Today screen's coach button. */
+async function openSheet(page: Page): Promise<void> {
+  await coachButton(page).click();
   await sheet(page).waitFor();
+}
+
+/** Points the app's coach client at `url` ("" for none; undefined for the derived one). */
+async function setCoachUrl(page: Page, url: string | undefined): Promise<void> {
+  await page.waitForFunction(() => window.forklyTest !== undefined);
+  await page.evaluate((url) => window.forklyTest?.coachUrl(url), url);
 }
 
 async function closeSheet(page: Page): Promise<void> {
@@ -218,7 +233,7 @@ describe("error notices", () => {
     await h?.phone.close();
   });
 
-  it.each<[string, (page: Page) => Promise<unknown>, string, { coachUrl?: string }?]>([
+  it.each<[string, (page: Page) => Promise<unknown>, string]>([
     [
       "the server's error when the model fails",
       async () => ai.reply({ status: 500, raw: "{}" }),
@@ -275,7 +290,9 @@ describe("error notices", () => {
       if (isCoachRequest(r)) sent++;
     };
     page.on("request", count);
-    await openSheet(page, { coachUrl: "" });
+    // No build setting gives an empty coach endpoint: the test build's hook stands in for one.
+    await setCoachUrl(page, "");
+    await openSheet(page);
     await field(page).fill("Hello?");
     await field(page).press("Enter");
     await expect(sheet(page).locator(".coach-bubble[data-error]").innerText()).resolves.toBe(
@@ -284,6 +301,7 @@ describe("error notices", () => {
     page.off("request", count);
     expect(sent).toBe(0);
     await closeSheet(page);
+    await setCoachUrl(page, undefined);
   });
 });
 

@@ -142,26 +142,31 @@ describe("the home shell", () => {
 });
 
 describe("the back button", () => {
-  it("closes the open sheet, and on the home screen stays in the app", async () => {
-    const { phone, page } = await homeShell();
-    const origin = new URL(page.url()).origin;
+  it("closes the open sheet, and on the home screen with nothing open leaves the app", async () => {
+    const phone = await newPhone(server);
+    // A page before the app, as when the app was opened from a link.
+    const page = await phone.context.newPage();
+    await page.goto("/healthz");
+    await page.goto("/");
+    const guest = await waitForGuest(phone);
+    await setDoc(server.url, guest, `users/${guest.uid}`, profileMap());
+    await page.getByRole("tab", { name: "Today" }).waitFor();
     await page.getByRole("button", { name: "Add food" }).click();
     const sheetTitle = page.getByText("Scan your plate", { exact: true });
     await sheetTitle.waitFor();
     await page.goBack();
     await sheetTitle.waitFor({ state: "detached" });
     await expect(page.getByRole("tab", { name: "Today" }).isVisible()).resolves.toBe(true);
-
-    // Nothing left to close: back keeps the app on screen.
-    await page.goBack();
-    await page.waitForTimeout(300);
-    expect(new URL(page.url()).origin).toBe(origin);
-    await expect(page.getByRole("tab", { name: "Today" }).isVisible()).resolves.toBe(true);
-    // And the sheet opens and closes by back again after that.
+    // The sheet opens and closes by back again after that.
     await page.getByRole("button", { name: "Add food" }).click();
     await sheetTitle.waitFor();
     await page.goBack();
     await sheetTitle.waitFor({ state: "detached" });
+
+    // Nothing left to close: back leaves the app for the page before it.
+    await page.getByRole("tab", { name: "Progress" }).click();
+    await page.goBack({ waitUntil: "commit" }).catch(() => undefined);
+    await page.waitForURL(/\/healthz$/);
     await phone.close();
   });
 

@@ -345,6 +345,99 @@ describe("each step checks its answers", () => {
   );
 });
 
+describe("the phone's back button", () => {
+  it("steps back one question with the answers kept, and stays on the first", async () => {
+    const phone = await newPhone(server);
+    const page = await phone.launch();
+    const origin = new URL(page.url()).origin;
+    await heading(page, FIRST);
+    await field(page, "Your name").fill("Sam");
+    await cont(page);
+    await heading(page, "Your body");
+    await field(page, "Age").fill("41");
+    await cont(page);
+    await heading(page, "How active are you?");
+    await page.getByRole("button", { name: /^Active/ }).click();
+
+    await page.goBack();
+    await heading(page, "Your body");
+    expect(await field(page, "Age").inputValue()).toBe("41");
+    await page.goBack();
+    await heading(page, FIRST);
+    expect(await field(page, "Your name").inputValue()).toBe("Sam");
+    // On the first question back keeps the app, as before.
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).origin).toBe(origin);
+    await heading(page, FIRST);
+    // Forward again, then the on-screen arrow and the phone's back agree.
+    await cont(page);
+    await heading(page, "Your body");
+    await cont(page);
+    await heading(page, "How active are you?");
+    await page.getByRole("button", { name: "Back" }).click();
+    await heading(page, "Your body");
+    await page.goBack();
+    await heading(page, FIRST);
+    await phone.close();
+  });
+
+  it("clears the goal-weight message as soon as a valid weight is typed", async () => {
+    const phone = await newPhone(server);
+    const page = await phone.launch();
+    await heading(page, FIRST);
+    await cont(page);
+    await heading(page, "Your body");
+    await page.getByRole("button", { name: "kg · cm" }).click();
+    await field(page, "Weight").fill("70");
+    await cont(page);
+    await cont(page);
+    await heading(page, "What's your goal?");
+    await page.getByRole("button", { name: /^Lose weight/ }).click();
+    await cont(page);
+    await heading(page, "What's your goal weight?");
+    await field(page, "Goal weight").fill("75");
+    await cont(page);
+    const message = page.getByRole("alert").filter({ hasText: "pick a goal below" });
+    await message.waitFor();
+    await field(page, "Goal weight").fill("65");
+    await message.waitFor({ state: "detached" });
+    await phone.close();
+  });
+});
+
+describe("answers kept on the device", () => {
+  it("offers the answers back after the app was closed, and starting over forgets them", async () => {
+    const phone = await newPhone(server);
+    const page = await phone.launch();
+    await heading(page, FIRST);
+    await field(page, "Your name").fill("Sam");
+    await cont(page);
+    await heading(page, "Your body");
+    await field(page, "Age").fill("41");
+
+    await page.reload();
+    const offer = page.getByRole("dialog", { name: "Continue where you left off?" });
+    await offer.getByText("Your answers are kept, up to step 2 of 9.").waitFor();
+    await offer.getByRole("button", { name: "Continue" }).click();
+    await heading(page, "Your body");
+    expect(await field(page, "Age").inputValue()).toBe("41");
+    await page.goBack();
+    await heading(page, FIRST);
+    expect(await field(page, "Your name").inputValue()).toBe("Sam");
+
+    await page.reload();
+    await offer.getByRole("button", { name: "Start over" }).click();
+    await heading(page, FIRST);
+    expect(await field(page, "Your name").inputValue()).toBe("");
+    await page.reload();
+    await heading(page, FIRST);
+    await page.waitForTimeout(500);
+    expect(await offer.count()).toBe(0);
+    await phone.close();
+  });
+});
+
 describe("the plan step", () => {
   it("recomputes all five targets after going back and changing the weight", async () => {
     const phone = await newPhone(server);

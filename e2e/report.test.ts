@@ -1,5 +1,5 @@
-// The report card, reached through the test build's hook until the Today and progress screens
-// open it: its modes, its one load, and the shared picture checked pixel by pixel.
+// The report card, opened from the Today screen's score card: its modes, its one load, and the
+// shared picture checked pixel by pixel.
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -51,7 +51,7 @@ interface Report {
   reads(): number;
 }
 
-/** A guest with a profile and `days` stored, on the home shell, with its store traffic counted. */
+/** A guest with a profile and `days` stored, on the Today screen, with its store traffic counted. */
 async function openApp(scheme: Scheme, days: Record<string, MealEntry[]>): Promise<Report> {
   const phone = await newPhone(server, scheme);
   const page = await phone.context.newPage();
@@ -71,20 +71,23 @@ async function openApp(scheme: Scheme, days: Record<string, MealEntry[]>): Promi
     });
   }
   await setDoc(server.url, guest, `users/${guest.uid}`, profileMap());
-  await page.getByRole("button", { name: "Add food" }).waitFor();
-  await page.waitForFunction(() => window.forklyTest !== undefined);
+  await page.getByRole("button", { name: "Previous day" }).waitFor();
   return { phone, page, reads: () => reads };
 }
 
-/** Opens the report for `date` the way the Today and progress screens will. */
-async function openReport(page: Page, date: number, weekly = false): Promise<void> {
-  await page.evaluate(
-    ({ date, weekly }) => {
-      // Not awaited: it resolves only when the page closes.
-      void window.forklyTest?.openReport(new Date(date), weekly);
-    },
-    { date, weekly },
-  );
+/** Moves the Today screen `n` days back with its previous-day chevron, one day at a time. */
+async function goBackDays(page: Page, n: number): Promise<void> {
+  const label = page.locator(".ts-day-label");
+  for (let i = 0; i < n; i++) {
+    const shown = await label.innerText();
+    await page.getByRole("button", { name: "Previous day" }).click();
+    await expect.poll(() => label.innerText()).not.toBe(shown);
+  }
+}
+
+/** Opens the report for the day the Today screen shows, with a tap on its score card. */
+async function openReport(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Today's score, open your report card" }).click();
   await page.getByRole("heading", { name: "Report card" }).waitFor();
 }
 
@@ -210,7 +213,7 @@ describe("the report card", () => {
     const today = todayKey();
     const r = await openApp("light", { [today]: [halfLunch(today)] });
     const { page } = r;
-    await openReport(page, Date.now());
+    await openReport(page);
     const share = page.getByRole("button", { name: "Share report" });
     await share.waitFor();
 
@@ -328,7 +331,7 @@ describe("the report card", () => {
     const today = todayKey();
     const r = await openApp("dark", { [today]: [halfLunch(today)] });
     const { page } = r;
-    await openReport(page, Date.now());
+    await openReport(page);
     await page.getByRole("button", { name: "Share report" }).waitFor();
     const colours = await page.evaluate(() => {
       const screen = document.querySelector(".rp-page");
@@ -376,7 +379,7 @@ describe("the report card", () => {
     const yesterday = yesterdayKey();
     const r = await openApp("light", { [yesterday]: [halfLunch(yesterday)] });
     const { page } = r;
-    await openReport(page, Date.now());
+    await openReport(page);
     await page.getByRole("heading", { name: "No data yet" }).waitFor();
     await page.getByText("Log meals today and your report card appears here.").waitFor();
     await expect(page.getByRole("button", { name: "Share report" }).count()).resolves.toBe(0);
@@ -394,7 +397,10 @@ describe("the report card", () => {
     const key = phoneDayKey(old);
     const r = await openApp("light", { [key]: [halfLunch(key)] });
     const { page } = r;
-    await openReport(page, old);
+    await goBackDays(page, 10);
+    // The Today screen shows the old day's meal before its score card is tapped.
+    await page.getByText("Needs work. Tap for your report card").waitFor();
+    await openReport(page);
     await page.getByRole("img", { name: "Score 35 out of 100" }).waitFor();
     const [y, m, d] = key.split("-").map(Number);
     await page.getByText(`${d}/${m}/${y}`, { exact: true }).waitFor();
@@ -408,7 +414,7 @@ describe("the report card", () => {
     const r = await openApp("light", {});
     const { page } = r;
     await page.route("**/v1/query", (route) => route.abort("connectionfailed"));
-    await openReport(page, Date.now());
+    await openReport(page);
     await page
       .getByRole("alert")
       .getByText("Could not load your days. Go back and open the report again.")
@@ -423,7 +429,7 @@ describe("sharing", () => {
     const today = todayKey();
     const r = await openApp("light", { [today]: [halfLunch(today)] });
     const { page } = r;
-    await openReport(page, Date.now());
+    await openReport(page);
     const share = page.getByRole("button", { name: "Share report" });
     await share.waitFor();
     await fakeShareSheet(page, true);
@@ -456,7 +462,7 @@ describe("sharing", () => {
     const today = todayKey();
     const r = await openApp("light", { [today]: [halfLunch(today)] });
     const { page } = r;
-    await openReport(page, Date.now());
+    await openReport(page);
     await noShareSheet(page);
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Share report" }).click();

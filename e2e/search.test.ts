@@ -231,6 +231,42 @@ describe("search to a saved meal", () => {
   });
 });
 
+describe("the order of results", () => {
+  it("lists the plain food first and offers close matches for a typo", async () => {
+    const { phone, page } = await home();
+    await openSearch(page);
+    const field = page.getByPlaceholder(SEARCH_HINT);
+    const firstRow = page.getByRole("list", { name: "Foods" }).getByRole("button").first();
+    for (const [query, plain] of [
+      ["egg", "Egg / Eggs / Whole Egg / Raw Egg"],
+      ["milk", "Milk / Whole Milk / Full Cream Milk"],
+      ["banana", "Banana / Kela"],
+      ["tea", "Chai / Tea / Masala Chai / Tea with Milk and Sugar"],
+    ]) {
+      await field.fill(query);
+      await expect.poll(() => firstRow.getAttribute("aria-label")).toMatch(`${plain},`);
+    }
+
+    await field.fill("chiken");
+    await page.getByText('Not in the list. Use "Ask AI" above.').waitFor();
+    await page.getByRole("heading", { name: "Did you mean" }).waitFor();
+    const close = page.getByRole("list", { name: "Close matches" }).getByRole("button");
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, "search-did-you-mean.png") });
+    expect((await close.allTextContents()).every((t) => /chicken/i.test(t))).toBe(true);
+    // A close match is picked like any row.
+    await close.first().click();
+    await page.getByRole("button", { name: /^Review 1 item,/ }).waitFor();
+
+    await page.getByRole("button", { name: "Clear search" }).click();
+    expect(await field.inputValue()).toBe("");
+    await expect
+      .poll(() => page.getByRole("list", { name: "Foods" }).getByRole("button").count())
+      .toBeGreaterThan(100);
+    await phone.context.close();
+  });
+});
+
 describe("the back button", () => {
   it("closes the portion picker, then the result screen with every item removed, and saves nothing", async () => {
     const { phone, page, guest } = await home();

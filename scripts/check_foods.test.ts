@@ -30,6 +30,24 @@ function problemsOf(...rows: unknown[]): string[] {
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 describe("checkFoods", () => {
+  it.each([
+    [
+      [row("Egg Biryani"), row("Egg / Eggs")],
+      ['entry 2 "Egg / Eggs": the plain food "egg" comes after entry 1 "Egg Biryani"'],
+    ],
+    [[row("Egg / Eggs"), row("Egg Biryani")], []],
+    // Only whole words count: "Tea" is not a part of "Steamed Rice".
+    [[row("Steamed Rice"), row("Tea")], []],
+    [
+      [row("Veg Burger / Burger Meal"), row("Hamburger / Burger")],
+      [
+        'entry 2 "Hamburger / Burger": the plain food "burger" comes after entry 1 "Veg Burger / Burger Meal"',
+      ],
+    ],
+  ])("keeps plain foods before the dishes named after them: %j", (rows, problems) => {
+    expect(problemsOf(...rows)).toEqual(problems);
+  });
+
   it("passes well-formed entries with unique names", () => {
     expect(
       problemsOf(row("Roti / Chapati"), row("Dal"), row("Beer", { kcal: 145, alcohol: true })),

@@ -72,6 +72,36 @@ function entryProblems(entry: Record<string, unknown>, at: string): string[] {
   return problems;
 }
 
+/** The "/" alternatives of a name in matching form, without the whole name. */
+function alternatives(name: unknown): string[] {
+  return typeof name === "string" ? matchNames(name).slice(1) : [];
+}
+
+const hasWords = (text: string, words: string): boolean => ` ${text} `.includes(` ${words} `);
+
+/**
+ * Search lists entries in table order, so a plain food must come before every dish whose name
+ * holds one of its names as whole words ("Egg" before "Egg Biryani").
+ */
+export function orderProblems(table: readonly Record<string, unknown>[]): string[] {
+  const problems: string[] = [];
+  const seen: { at: string; names: string[] }[] = [];
+  table.forEach((entry, index) => {
+    const names = alternatives(entry.name);
+    for (const dish of seen) {
+      const plain = names.find((n) =>
+        dish.names.some((d) => d.length > n.length && hasWords(d, n)),
+      );
+      if (plain !== undefined) {
+        problems.push(`${label(index, entry)}: the plain food "${plain}" comes after ${dish.at}`);
+        break;
+      }
+    }
+    seen.push({ at: label(index, entry), names });
+  });
+  return problems;
+}
+
 /** Checks a parsed food table. */
 export function checkFoods(table: unknown, minEntries = MIN_ENTRIES): FoodCheck {
   if (!Array.isArray(table)) return { count: 0, problems: ["the table is not a JSON array"] };
@@ -91,6 +121,7 @@ export function checkFoods(table: unknown, minEntries = MIN_ENTRIES): FoodCheck 
       else problems.push(`${at}: match name "${n}" is also a match name of ${first}`);
     }
   });
+  problems.push(...orderProblems(table.filter(isRecord)));
   if (table.length < minEntries) {
     problems.push(`the table has ${table.length} entries; it needs at least ${minEntries}`);
   }

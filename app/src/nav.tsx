@@ -1,10 +1,12 @@
 // Full pages pushed over the gate, and the phone's back button for pages and sheets.
 //
 // Every open page or sheet owns one browser history entry above a guard entry. The back button
-// or gesture pops an entry; we answer by closing the overlay that owns it, or, at the root, by
-// putting the guard back so that back never leaves the app. An overlay that closes itself takes
-// its entry back off with history.back(). History changes run one after another because
-// history.back() is asynchronous and a push made before it lands would be the one removed.
+// or gesture pops an entry; we answer by closing the overlay that owns it. At the root, the
+// current root screen decides: the home shell lets back leave the app as an installed app does;
+// other root screens (the questionnaire, the gates) put the guard back so that back stays in the
+// app, after giving their own handler the press. An overlay that closes itself takes its entry
+// back off with history.back(). History changes run one after another because history.back()
+// is asynchronous and a push made before it lands would be the one removed.
 
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
 import { ArrowLeft } from "lucide-react";
@@ -20,6 +22,13 @@ const backStack: BackEntry[] = [];
 let historyQueue: Promise<void> = Promise.resolve();
 let ownPop: (() => void) | null = null;
 let installed = false;
+
+/** What back does with no overlay open. */
+export type RootBack =
+  { readonly kind: "stay"; readonly onBack?: () => void } | { readonly kind: "leave" };
+
+const STAY: RootBack = { kind: "stay" };
+let rootBack: RootBack = STAY;
 /**
  * Browsers let the back button skip history entries that were added without a user gesture, so
  * the guard is pushed once more on the next tap or key press after it was used or first made.
@@ -46,13 +55,19 @@ function onPopState(): void {
     top.fn();
     return;
   }
+  if (rootBack.kind === "leave") {
+    // Past any guard entries to the page before the app; with none, the phone closes it.
+    history.back();
+    return;
+  }
   // Back at the root: stay in the app.
   history.pushState({ forkly: "guard" }, "");
   needsArmedGuard = true;
+  rootBack.onBack?.();
 }
 
 function armGuard(): void {
-  if (!needsArmedGuard) return;
+  if (!needsArmedGuard || rootBack.kind === "leave") return;
   needsArmedGuard = false;
   enqueue(() => history.pushState({ forkly: "guard" }, ""));
 }
@@ -103,6 +118,21 @@ export function registerBackHandler(fn: BackHandler): () => void {
 /** Arms the root guard so a back press on the first screen does not leave the app. */
 export function installBackGuard(): void {
   install();
+}
+
+/**
+ * Sets what back does on the root screen now shown; the returned function puts back what was
+ * set before. Leaving guards nothing; staying arms the guard again on the next tap.
+ */
+export function setRootBack(next: RootBack): () => void {
+  const before = rootBack;
+  rootBack = next;
+  if (next.kind === "stay") needsArmedGuard = true;
+  return () => {
+    if (rootBack !== next) return;
+    rootBack = before;
+    if (before.kind === "stay") needsArmedGuard = true;
+  };
 }
 
 /** How many overlays (pages and sheets) the back button would close, newest last. */

@@ -1,22 +1,28 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join, resolve, sep } from "node:path";
 import type { AddressInfo } from "node:net";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { analysisPlugin } from "./analysis";
 import { createAuth } from "./auth";
+import { resetLookOf } from "./auth/reset_page";
 import { loadTokenSecret } from "./auth/secret";
 import { DEFAULT_FOOD_FACTS_URL, defaultServerLimits, type ServerConfig } from "./config";
 import { Slots } from "./http/slots";
 import { foodTable } from "./food_table";
 import { errorBody, errorHandler } from "./http/errors";
 import { registerSecurityHeaders } from "./http/security";
+import { remindersPlugin } from "./reminders";
 import { cachedVerifier } from "./http/token_cache";
 import { LiveHub } from "./live/hub";
 import { attachLive } from "./live/server";
 import { storeRoutes } from "./store/routes";
 import { startCheckpointer } from "./store/checkpointer";
 import { openDatabase, SqliteDocStore } from "./store/sqlite_store";
+import { openPg } from "./store/pg_open";
+import { PgAccountStore } from "./auth/pg_accounts";
+import { UNAVAILABLE_MESSAGE } from "./store/pg_store";
+import type { DocStore } from "./store/types";
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -74,40 +80,58 @@ export function dataDirWarning(dir: string): string | undefined {
 }
 
 export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
-  if (config.databaseUrl) {
-    throw new Error("DATABASE_URL is set, but this build stores data in SQLite only; unset it.");
-  }
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  // Documents go to PostgreSQL when DATABASE_URL is set, so that several instances share them.
+  const limits = { ...defaultServerLimits, ...config.limits };
+  const pgBackend = config.databaseUrl
+    ? await openPg(config.databaseUrl, {
+        limits,
+        onError: (err) => {
+          if (config.isLogging) console.error("PostgreSQL:", (err as Error).message);
+        },
+      })
+    : null;
   const dbFile = join(config.dataDir, "forkly.db");
   ownerOnlyFiles(dbFile);
   const db = openDatabase(dbFile);
   // SQLite made the WAL and SHM files just now, from the database file's mode; make sure.
   ownerOnlyFiles(dbFile);
-  const limits = { ...defaultServerLimits, ...config.limits };
-  const store = new SqliteDocStore(db, { limits });
+  const store: DocStore = pgBackend?.store ?? new SqliteDocStore(db, { limits });
   // Large answers are built a few at a time, by the query route and live snapshots alike.
   const heavyQueries = new Slots(limits.heavyQueriesAtOnce);
   const checkpoints = startCheckpointer(db);
 
   let forgetUser = (_uid: string): void => {};
+  // Other instances drop their cached tokens of the account too.
+  const forgetElsewhere = async (uid: string): Promise<void> => {
+    await pgBackend?.feed.publishForget(pgBackend.pool, uid).catch(() => {});
+  };
   const auth = createAuth({
     db,
+    // With PostgreSQL, accounts and sessions are shared by every instance too.
+    ...(pgBackend ? { accounts: new PgAccountStore(pgBackend.pool) } : {}),
     dataDir: config.dataDir,
     secret: loadTokenSecret(config),
     smtpUrl: config.smtpUrl,
     publicUrl: config.publicUrl,
     limits: config.authLimits,
+    resetLook: resetLookOf(resolve(config.appDir ?? "dist/app")),
     deleteUserData: async (uid) => {
       // Tokens of a deleted account must stop working at once, cached or not.
       forgetUser(uid);
       await store.deleteUnder(`users/${uid}`);
+      await forgetElsewhere(uid);
     },
     // A session ended (sign-out, reset, replay): its ID tokens must be checked again.
-    forgetTokens: (uid) => forgetUser(uid),
+    forgetTokens: (uid) => {
+      forgetUser(uid);
+      void forgetElsewhere(uid);
+    },
   });
   // Document and live routes use only the uid, which a token fixes for its whole life.
   const cached = cachedVerifier(auth.verifyIdToken);
   forgetUser = cached.forgetUser;
+  pgBackend?.feed.subscribe({ forgetUser: (uid) => cached.forgetUser(uid) });
   const verifyIdToken = cached.verify;
 
   const app = Fastify({
@@ -127,6 +151,8 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     // hook below logs the ones worth reading.
     logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: 30_000,
+    // Off unless set: X-Forwarded-For is believed only from the configured balancers.
+    trustProxy: config.trustProxy ?? false,
     // Document paths travel in the URL; they are bounded by the path checks instead.
     routerOptions: { maxParamLength: 8192 },
     frameworkErrors: (err, req, reply) => errorHandler(err, req, reply),
@@ -166,14 +192,22 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     done();
   });
 
-  app.get("/healthz", async () => {
+  app.get("/healthz", async (_req, reply) => {
     db.prepare("SELECT 1").get();
+    if (pgBackend) {
+      try {
+        await pgBackend.ping();
+      } catch {
+        return reply.code(503).send(errorBody("unavailable", UNAVAILABLE_MESSAGE));
+      }
+    }
     return { ok: true };
   });
 
   await app.register(auth.plugin);
   await app.register(storeRoutes, { store, verifyIdToken, heavyQueries });
   await app.register((await import("./export")).exportRoutes, { store, verifyIdToken });
+  await app.register(remindersPlugin, { db, verifyIdToken, config });
 
   // ---- Analysis (food analysis and coach) registers here, under /api: ----
   const foodDb = await foodTable();
@@ -192,11 +226,17 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       root: appDir,
       prefix: "/",
       index: ["index.html"],
+      // The build writes .br and .gz beside each text file; the best one accepted is sent.
+      preCompressed: true,
+      // Ours below: the library's own would overwrite it with max-age=0.
+      cacheControl: false,
       setHeaders: (res, path) => {
-        // Hashed build files never change; index.html must be fetched afresh to see new ones.
+        // One address, several encodings: caches must key on what the browser accepts.
+        res.setHeader("vary", "accept-encoding");
+        // Hashed build files never change; index.html and the manifest are checked each start.
         res.setHeader(
           "cache-control",
-          path.includes(`${join(appDir, "assets")}`)
+          path.startsWith(join(appDir, "assets") + sep)
             ? "public, max-age=31536000, immutable"
             : "no-cache",
         );
@@ -230,6 +270,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       await live.close();
       await app.close();
       await store.close();
+      await pgBackend?.close();
       await checkpoints.stop();
       db.close();
     })();

@@ -1,3 +1,4 @@
+import type { Clock } from "./reminders/clock";
 import type { AnalysisLimits } from "./analysis/limits";
 import type { AuthLimits } from "./auth/limits";
 
@@ -46,8 +47,19 @@ export interface ServerConfig {
   foodFactsUrl?: string;
   /** Where the built app is; served at "/" when the folder exists. */
   appDir?: string;
+  /**
+   * The load balancers whose X-Forwarded-For is believed, so per-client limits see the real client
+   * address: their addresses and ranges, comma-separated. Off (undefined) by default: any client
+   * could otherwise claim any address.
+   */
+  trustProxy?: string;
   /** Logs requests (never their bodies or tokens). */
   isLogging?: boolean;
+  /** The contact sent to push services with each reminder (a mailto: or https: address). */
+  vapidSubject?: string;
+  /** Tests only, never read from the environment: the reminders' clock, and plain-http pushes
+   * to a fake push service on loopback. */
+  reminderTesting?: { clock?: Clock; allowLoopbackHttp?: boolean };
   /** Store and live bounds; defaults in `defaultServerLimits`. */
   limits?: Partial<ServerLimits>;
   /** Accounts rate limits and the password-hashing queue; defaults in `defaultAuthLimits`. */
@@ -107,7 +119,27 @@ const flagNames: Record<string, string> = {
   "public-url": "PUBLIC_URL",
   "food-facts-url": "FOOD_FACTS_URL",
   "app-dir": "APP_DIR",
+  "vapid-subject": "VAPID_SUBJECT",
+  "trust-proxy": "TRUST_PROXY",
 };
+
+const addressOrRange = /^(?:[0-9.]+|[0-9a-f:.]+)(?:\/\d{1,3})?$/i;
+
+/**
+ * `TRUST_PROXY`: empty, "0" or "false" (off), or the balancers' addresses and ranges. A hop count
+ * is refused: it would believe a header any client can send straight to the server.
+ */
+export function parseTrustProxy(text: string | undefined): string | undefined {
+  const t = text?.trim() ?? "";
+  if (t === "" || t === "0" || t.toLowerCase() === "false") return undefined;
+  const parts = t.split(",").map((p) => p.trim());
+  if (parts.every((p) => addressOrRange.test(p) && !/^\d+$/.test(p))) {
+    return parts.join(",");
+  }
+  throw new Error(
+    `TRUST_PROXY must list the load balancers' addresses or ranges (e.g. "10.0.0.0/8,127.0.0.1"), not "${t}".`,
+  );
+}
 
 function optional(v: string | undefined): string | undefined {
   const t = v?.trim();
@@ -159,6 +191,8 @@ export function configFromEnv(
     publicUrl: optional(merged.PUBLIC_URL),
     foodFactsUrl,
     appDir: optional(merged.APP_DIR) ?? "dist/app",
+    vapidSubject: optional(merged.VAPID_SUBJECT),
+    trustProxy: parseTrustProxy(merged.TRUST_PROXY),
     isLogging: merged.LOG !== "0" && merged.NODE_ENV !== "test",
     ...limitsFrom(merged),
   };

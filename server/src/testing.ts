@@ -20,14 +20,30 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
+/**
+ * FORKLY_TEST_EVERYTHING_ON_PG=1 runs every test server on a fresh PostgreSQL database of the
+ * FORKLY_TEST_DATABASE_URL server, to check the PostgreSQL stores against every server test.
+ */
+async function ownDatabase(
+  overrides: Partial<ServerConfig>,
+): Promise<{ url?: string; drop(): Promise<void> }> {
+  if (process.env.FORKLY_TEST_EVERYTHING_ON_PG !== "1" || "databaseUrl" in overrides) {
+    return { drop: async () => {} };
+  }
+  const { freshDatabase } = await import("./store/pg_testing");
+  return freshDatabase();
+}
+
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const isOwnDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? freshDataDir();
+  const own = await ownDatabase(overrides);
   const server = await startServer({
     port: 0,
     host: "127.0.0.1",
     dataDir,
     isLogging: false,
+    ...(own.url ? { databaseUrl: own.url } : {}),
     ...overrides,
   });
   return {
@@ -35,6 +51,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     dataDir,
     stop: async () => {
       await server.close();
+      await own.drop();
       if (isOwnDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -121,6 +138,8 @@ export async function spawnTestServer(
     if (name && value !== undefined) env[name] = String(value);
   }
   env.DATA_DIR = dataDir;
+  const own = await ownDatabase(overrides);
+  if (own.url) env.DATABASE_URL = own.url;
 
   let { child, url } = await launch(env);
   // Restarts keep the port so that clients can reconnect to the same address.
@@ -146,6 +165,7 @@ export async function spawnTestServer(
     },
     stop: async () => {
       await kill("SIGTERM");
+      await own.drop();
       if (isOwnDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,5 @@
 // Test builds only: gives browser tests the app's own store client, so that they can wait for
-// its writes and read what it holds. main.tsx loads this module only when built in test mode,
+// its writes and read what it holds, and a coach endpoint no deployment setting gives. main.tsx loads this module only when built in test mode,
 // so a production bundle holds nothing of it.
 
 import type { Db } from "../services/db";
@@ -8,12 +8,11 @@ export interface ForklyTestHooks {
   /** The app's shared store client, signed in as the app is. */
   db(): Promise<Db>;
   /**
-   * The coach sheet for a stored profile map; resolves when it closes. `coachUrl` stands in
-   * for the endpoint derived from the deployment's setting ("" for none).
+   * Points the app's coach client at `url` from now on; undefined goes back to the endpoint
+   * derived from the deployment's setting. The only way to an empty coach endpoint (""), which
+   * no build setting gives, so that the sheet's notice for it can be tested.
    */
-  openCoach(profile: Record<string, unknown>, opts?: { coachUrl?: string }): Promise<void>;
-  /** The report card for `date`, with the profile the app holds; resolves when it closes. */
-  openReport(date: Date, weekly?: boolean): Promise<void>;
+  coachUrl(url: string | undefined): Promise<void>;
   /** The "Your data" panel on a page of its own, until the profile screen shows it. */
   openYourData(): Promise<void>;
 }
@@ -30,23 +29,9 @@ export const testHooks: ForklyTestHooks = {
     const { Db } = await import("../services/db");
     return Db.instance;
   },
-  async openCoach(profile, opts = {}) {
-    const [{ openCoach }, { Profile }, { AiService }] = await Promise.all([
-      import("../screens/coach_screen"),
-      import("../../../core/models"),
-      import("../services/ai"),
-    ]);
-    const ai = opts.coachUrl === undefined ? undefined : new AiService({ coachUrl: opts.coachUrl });
-    await openCoach(Profile.fromMap(profile), { ai });
-  },
-  async openReport(date, weekly) {
-    const [{ Db }, { openReport }] = await Promise.all([
-      import("../services/db"),
-      import("../screens/report_screen"),
-    ]);
-    const profile = Db.instance.cachedProfile;
-    if (profile === undefined) throw new Error("no profile yet");
-    await openReport(profile, date, weekly);
+  async coachUrl(url) {
+    const { AiService } = await import("../services/ai");
+    AiService.replaceInstance(url === undefined ? undefined : new AiService({ coachUrl: url }));
   },
   async openYourData() {
     const [{ createElement }, { PageBar, pushPage }, { YourDataPanel }] = await Promise.all([

@@ -3,6 +3,7 @@
 
 import {
   fitWithin,
+  undecodableKind,
   type ImagePicker,
   type ImageSource,
   type PickOptions,
@@ -56,7 +57,9 @@ async function reencode(file: Blob, options: PickOptions): Promise<PickResult> {
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
   } catch {
-    return { status: "failed", reason: "not an image" };
+    const head = new Uint8Array(await file.slice(0, 16).arrayBuffer());
+    const kind = undecodableKind(head);
+    return { status: "failed", reason: "could not decode", kind };
   }
   try {
     const size = fitWithin(bitmap.width, bitmap.height, options.maxWidth, options.maxHeight);
@@ -89,7 +92,7 @@ export const webImagePicker = {
     try {
       file = await chooseFile(source, options.preferRear);
     } catch {
-      return { status: "failed", reason: "the chooser could not open" };
+      return { status: "failed", reason: "the chooser could not open", kind: "unavailable" };
     }
     if (file === null) return { status: "cancelled" };
     return reencode(file, options);

@@ -8,7 +8,7 @@
 //   chooseAndScan(day, screen?): Promise<void>         "Scan food": camera or gallery, then scan
 //   startPhotoScan(day, source, screen?, picker?): Promise<void>
 //   startTextScan(day, text, screen?): Promise<void>
-//   describe(day, screen?): Promise<void>              "What did you eat?", then scan the text
+//   describe(day, screen?, text?): Promise<void>       "What did you eat?", then scan the text
 //   openBarcode(day, screen?): Promise<void>
 //   relogMeal(day, meal, screen?): Promise<void>       the recent-meal action
 //   recentReview(meal): { items, dish, thumb }         what a re-logged meal starts from
@@ -21,6 +21,7 @@ import {
   imagePicker,
   type ImagePicker,
   type ImageSource,
+  type PickFailure,
   type PickOptions,
 } from "../platform/image_picker";
 import { AiService } from "../services/ai";
@@ -33,6 +34,9 @@ import "./add_food.css";
 
 export const CAMERA_FAILED = "Could not open the camera. Allow camera access in phone settings.";
 export const GALLERY_FAILED = "Could not open your gallery.";
+export const NOT_A_PHOTO = "That file isn't a photo.";
+export const UNREADABLE_PHOTO =
+  "This photo's format can't be read here. Take the picture with the camera instead.";
 export const DESCRIBE_HINT = "2 eggs, toast and a latte, or 2 roti with dal";
 
 /** The photo is bounded before it is sent or decoded. */
@@ -192,6 +196,13 @@ export async function chooseAndScan(
   await scan;
 }
 
+/** What a failed pick says: a file that is no photo, or can't be read, is not the picker's fault. */
+export function pickFailedText(source: ImageSource, kind?: PickFailure): string {
+  if (kind === "not-a-photo") return NOT_A_PHOTO;
+  if (kind === "unreadable-photo") return UNREADABLE_PHOTO;
+  return source === "camera" ? CAMERA_FAILED : GALLERY_FAILED;
+}
+
 /** Picks one photo and reviews it; finishes when the result screen is closed. */
 export async function startPhotoScan(
   day: Date,
@@ -201,7 +212,7 @@ export async function startPhotoScan(
 ): Promise<void> {
   const picked = await picker.pickImage(source, PICK_OPTIONS);
   if (picked.status === "failed") {
-    if (screen.isShown()) toast(source === "camera" ? CAMERA_FAILED : GALLERY_FAILED);
+    if (screen.isShown()) toast(pickFailedText(source, picked.kind));
     return;
   }
   if (picked.status === "cancelled" || !screen.isShown()) return;
@@ -229,6 +240,7 @@ export async function startTextScan(
   await openResultScreen({
     day,
     source: "text",
+    text,
     analyze: () => AiService.instance.analyzeText(text),
   });
 }
@@ -236,8 +248,14 @@ export async function startTextScan(
 const LINE_PX = 22;
 const FIELD_PAD_PX = 14 * 2 + 3;
 
-function DescribeSheet({ onDone }: { onDone: (text: string) => void }) {
-  const [text, setText] = useState("");
+function DescribeSheet({
+  initialText = "",
+  onDone,
+}: {
+  initialText?: string;
+  onDone: (text: string) => void;
+}) {
+  const [text, setText] = useState(initialText);
   const field = useRef<HTMLTextAreaElement>(null);
   // Grows with its text from 2 to 4 lines, then scrolls.
   useEffect(() => {
@@ -276,11 +294,19 @@ function DescribeSheet({ onDone }: { onDone: (text: string) => void }) {
   );
 }
 
-/** "What did you eat?", then the analysis of the text; nothing for an empty text. */
-export async function describe(day: Date, screen: ScreenContext = ALWAYS_SHOWN): Promise<void> {
-  const text = await showAppSheet<string>((close) => <DescribeSheet onDone={close} />, {
-    label: "Describe",
-  });
+/**
+ * "What did you eat?", then the analysis of the text; nothing for an empty text. `initialText`
+ * fills the field, so a description that matched nothing can be edited instead of retyped.
+ */
+export async function describe(
+  day: Date,
+  screen: ScreenContext = ALWAYS_SHOWN,
+  initialText = "",
+): Promise<void> {
+  const text = await showAppSheet<string>(
+    (close) => <DescribeSheet initialText={initialText} onDone={close} />,
+    { label: "Describe" },
+  );
   if (text === undefined || text === "" || !screen.isShown()) return;
   await startTextScan(day, text, screen);
 }

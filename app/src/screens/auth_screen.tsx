@@ -1,9 +1,13 @@
-// Signing in to an email account or creating one; a guest who signs up keeps their data.
+// Signing in to an email account or creating one; a guest who signs up keeps their data. Also the
+// profile header's account button and the button that deletes all of the user's data.
 
 import { useEffect, useId, useRef, useState, type FormEvent } from "react";
+import { CloudCheck, LogIn, LogOut, Trash2 } from "lucide-react";
 import { Auth, AuthError } from "../services/auth";
-import { PageBar, usePage } from "../nav";
-import { toast } from "../widgets/ui";
+import { Db } from "../services/db";
+import { useAuthUser } from "../services/hooks";
+import { PageBar, pushPage, usePage } from "../nav";
+import { H2, Muted, showAppSheet, toast } from "../widgets/ui";
 import { ButtonSpinner } from "../frame/loading";
 import { SplashLogo } from "./splash";
 import "./auth_screen.css";
@@ -182,5 +186,173 @@ export function AuthScreen({ mode: openedAs }: { mode: AuthMode }) {
         </form>
       </div>
     </div>
+  );
+}
+
+/** Opens `AuthScreen` as a new page; resolves true after a sign-in or sign-up. */
+export function openAuth(mode: AuthMode): Promise<boolean | undefined> {
+  return pushPage<boolean>(() => <AuthScreen mode={mode} />);
+}
+
+function GuestSheet({ close }: { close: (mode?: AuthMode) => void }) {
+  return (
+    <div className="account-sheet">
+      <H2>Your account</H2>
+      <Muted size={14}>
+        You&apos;re using the app as a guest. Save your data with an email so you don&apos;t lose it
+        if you change phone.
+      </Muted>
+      <button type="button" className="btn btn-filled btn-block" onClick={() => close("signUp")}>
+        <CloudCheck size={20} aria-hidden />
+        Sign up · keep my data
+      </button>
+      <button type="button" className="btn btn-outlined btn-block" onClick={() => close("signIn")}>
+        I already have an account · Log in
+      </button>
+      <Muted size={12.5} align="center">
+        Logging in to another account shows that account&apos;s data instead.
+      </Muted>
+    </div>
+  );
+}
+
+/** "Log in" for a guest (the account sheet), "Log out" for an email user; follows every change. */
+export function AccountButton() {
+  const { data: user } = useAuthUser();
+  const isGuest = !user || user.isAnonymous;
+  if (isGuest) {
+    const open = async () => {
+      const mode = await showAppSheet<AuthMode>((close) => <GuestSheet close={close} />, {
+        label: "Your account",
+      });
+      if (mode) await openAuth(mode);
+    };
+    return (
+      <button type="button" className="btn btn-filled account-btn" onClick={() => void open()}>
+        <LogIn size={18} aria-hidden />
+        Log in
+      </button>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="btn btn-outlined account-btn"
+      // The gate then signs in a new guest.
+      onClick={() => void Auth.instance.signOut().catch(() => undefined)}
+    >
+      <LogOut size={18} aria-hidden />
+      Log out
+    </button>
+  );
+}
+
+const DELETE_FAILED = "Could not delete right now. Check your internet and try again.";
+
+/**
+ * Deletes the stored data, then the account (a refusal of the service is ignored), then signs
+ * out. Deleting the profile and signing out take the profile screen away by design (the gate
+ * moves on to onboarding), so the outcome is told whenever the screen was shown at the start.
+ */
+export async function deleteEverything(
+  isShown: () => boolean,
+  db: Pick<Db, "deleteAllMyData"> = Db.instance,
+  auth: Pick<Auth, "deleteUser" | "signOut"> = Auth.instance,
+): Promise<void> {
+  if (!isShown()) return;
+  try {
+    await db.deleteAllMyData();
+    try {
+      await auth.deleteUser();
+    } catch (err) {
+      // For example a service that wants a recent sign-in: the data is gone all the same.
+      if (!(err instanceof AuthError)) throw err;
+    }
+    await auth.signOut();
+    toast("All your data was deleted");
+  } catch {
+    toast(DELETE_FAILED);
+  }
+}
+
+/** "Delete all my data": asks first, then deletes the data and the account and signs out. */
+export function DeleteDataButton() {
+  const [isAsking, setAsking] = useState(false);
+  const [isBusy, setBusy] = useState(false);
+  const dialog = useRef<HTMLDialogElement>(null);
+  const mounted = useRef(true);
+  const titleId = useId();
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const d = dialog.current;
+    if (isAsking && d && !d.open) d.showModal();
+  }, [isAsking]);
+
+  const answer = (yes: boolean) => {
+    dialog.current?.close();
+    setAsking(false);
+    if (!yes || !mounted.current) return;
+    setBusy(true);
+    void deleteEverything(() => mounted.current).finally(() => {
+      if (mounted.current) setBusy(false);
+    });
+  };
+
+  return (
+    <>
+      <button
+        type="button"
+        className="btn btn-text delete-data-btn"
+        disabled={isBusy}
+        onClick={() => setAsking(true)}
+      >
+        <Trash2 size={18} aria-hidden />
+        Delete all my data
+      </button>
+      {isAsking && (
+        <dialog
+          ref={dialog}
+          className="confirm-dialog"
+          aria-labelledby={titleId}
+          // Escape and a tap beside the box count as no.
+          onCancel={(e) => {
+            e.preventDefault();
+            answer(false);
+          }}
+          onClick={(e) => {
+            if (e.target === e.currentTarget) answer(false);
+          }}
+        >
+          <div className="confirm-box">
+            <h2 id={titleId} className="confirm-title">
+              Delete all my data?
+            </h2>
+            <p className="confirm-text">
+              This removes your profile, meals, water, steps, workouts and weight history from this
+              app for good. It cannot be undone.
+            </p>
+            <div className="confirm-actions">
+              <button type="button" className="btn btn-text" onClick={() => answer(false)}>
+                Cancel
+              </button>
+              <button
+                type="button"
+                className="btn btn-filled confirm-danger"
+                onClick={() => answer(true)}
+              >
+                Delete everything
+              </button>
+            </div>
+          </div>
+        </dialog>
+      )}
+    </>
   );
 }

@@ -3,7 +3,7 @@
 // callers pass them.
 
 import { dayKey } from "../../../core/dates";
-import { bmiBandOf, burnedOf, asianBmi } from "../../../core/goals";
+import { bmiBandOf, bmiOf, burnedOf, asianBmi } from "../../../core/goals";
 import { allergyChoices, concernChoices, labelsOf } from "../../../core/health_data";
 import { DayLog, roundHalfAway, type Profile, type WeightEntry } from "../../../core/models";
 import { fixed, type UnitSystem } from "../../../core/units";
@@ -84,8 +84,7 @@ export function coachContextOf(input: CoachContextInput): string {
   const left = leftToday(profile, today);
 
   const weightKg = weighIns.length > 0 ? weighIns[weighIns.length - 1].kg : profile.weightKg;
-  const m = profile.heightCm / 100;
-  const bmi = profile.heightCm > 0 ? weightKg / (m * m) : 0;
+  const bmi = bmiOf(weightKg, profile.heightCm);
   // The band follows the table in force for this zone, so the ranges are named after it.
   const ranges = asianBmi(offsetMinutes) ? "Asian-Indian ranges" : "WHO ranges";
   const zoneHours = Math.trunc(Math.abs(offsetMinutes) / 60);

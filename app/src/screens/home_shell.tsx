@@ -21,9 +21,11 @@ import {
 } from "lucide-react";
 import { dayKey } from "../../../core/dates";
 import type { Profile } from "../../../core/models";
+import { Auth } from "../services/auth";
 import { ON_ORANGE } from "../theme";
 import { TOAST_CLEAR, toast } from "../widgets/ui";
 import { Loading } from "../frame/loading";
+import { setRootBack } from "../nav";
 import "./home_shell.css";
 /** Width of the gap in the bar that the add button stands over. */
 const ADD_GAP = 84;
@@ -49,10 +51,10 @@ const TodayScreen = lazyTab<TodayTabProps>(() =>
   import("./today_screen").then((m) => m.TodayScreen),
 );
 const ProgressScreen = lazyTab<HomeTabProps>(() =>
-  import("./tab_placeholders").then((m) => m.ProgressScreen),
+  import("./progress_screen").then((m) => m.ProgressScreen),
 );
 const ProfileScreen = lazyTab<HomeTabProps>(() =>
-  import("./tab_placeholders").then((m) => m.ProfileScreen),
+  import("./profile_screen").then((m) => m.ProfileScreen),
 );
 
 /** The add-food flows load with the first tap on the add button. */
@@ -87,6 +89,20 @@ export function HomeShell({
   const [progressKey, setProgressKey] = useState(0);
   useTodayRollover(setDay);
   useLaunchShortcut(() => openAddFood(day));
+  // With nothing open, back leaves the app from here, as it does from an installed app.
+  useEffect(() => setRootBack({ kind: "leave" }), []);
+  // A meal left under review when the app was last closed is offered back.
+  useEffect(() => {
+    const uid = Auth.instance.currentUser?.uid;
+    if (uid === undefined) return;
+    let isShown = true;
+    void import("./resume_sheet").then(({ offerUnsavedReview }) =>
+      offerUnsavedReview(uid, () => isShown),
+    );
+    return () => {
+      isShown = false;
+    };
+  }, []);
 
   const select = (index: number) => {
     if (index === tab) return;
@@ -97,7 +113,11 @@ export function HomeShell({
 
   const bodies: ReactNode[] = [
     <TodayScreen key="today" profile={profile} day={day} onDay={setDay} />,
-    <ProgressScreen key={`progress-${progressKey}`} profile={profile} />,
+    // Built afresh on every visit anyway, so it waits for the first one instead of loading
+    // its 30 days and weigh-ins unseen at every start.
+    progressKey === 0 && tab !== 1 ? null : (
+      <ProgressScreen key={`progress-${progressKey}`} profile={profile} />
+    ),
     <ProfileScreen key="profile" profile={profile} />,
   ];
 

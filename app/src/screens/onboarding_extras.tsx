@@ -14,7 +14,8 @@ import type { Choice } from "../../../core/health_data";
 import { NONE } from "../../../core/health_data";
 import { dateForPace, dayKeyLocal, niceDate, paceOf, today } from "../../../core/plan";
 import type { TargetTip } from "../../../core/plan";
-import { fixed, type UnitSystem } from "../../../core/units";
+import { finite, fixed, type UnitSystem } from "../../../core/units";
+import { bmiOf } from "../../../core/goals";
 import { roundHalfAway } from "../../../core/models";
 import { C, cssTint, display } from "../theme";
 import { Eyebrow, Muted, Panel, Pill, Pressable, StatTile, showAppSheet } from "../widgets/ui";
@@ -386,14 +387,13 @@ export function planFigures(
   const whole = weeks >= 8 ? roundHalfAway(weeks / 4.35) : roundHalfAway(weeks);
   // "1 week", not "1 weeks": a custom date a week ahead is allowed.
   const time = weeks >= 8 ? `${whole} months` : whole === 1 ? "1 week" : `${whole} weeks`;
-  const m = heightCm / 100;
   return {
     distanceKg,
     weeks,
     pace,
     isSafe: pace <= safePaceLimit(losing),
     time,
-    goalBmi: m > 0 ? fixed(goalKg / (m * m), 1) : "—",
+    goalBmi: finite(heightCm) > 0 ? fixed(bmiOf(goalKg, heightCm), 1) : "—",
   };
 }
 

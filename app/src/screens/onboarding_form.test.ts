@@ -5,6 +5,7 @@ import { dateForPace } from "../../../core/plan";
 import {
   boundedTarget,
   chooseGoal,
+  edited,
   fmt,
   fmtW,
   goalsFromPlan,
@@ -322,5 +323,41 @@ describe("saving", () => {
     });
     expect(p.targetWeightKg).toBeCloseTo(wKg(s), 9);
     expect(p.weightKg).toBeCloseTo(154 / 2.20462, 9);
+  });
+});
+
+describe("a message goes once its value is valid", () => {
+  const shown = (state: FormState): FormState => ({ ...state, error: validate(state) });
+  it.each<[string, FormState, Partial<FormState>, boolean]>([
+    [
+      "a goal weight typed below today's",
+      shown(at("target", { goal: "lose", weight: "70", target: "70" })),
+      { target: "65" },
+      false,
+    ],
+    [
+      "a goal weight still not below today's",
+      shown(at("target", { goal: "lose", weight: "70", target: "70" })),
+      { target: "71" },
+      true,
+    ],
+    [
+      "a goal weight in range after 25",
+      shown(at("target", { goal: "lose", weight: "70", target: "25" })),
+      { target: "60" },
+      false,
+    ],
+    ["an age still out of range", shown(at("body", { age: "12" })), { age: "120" }, true],
+    ["an age fixed", shown(at("body", { age: "12" })), { age: "30" }, false],
+    [
+      "an age fixed while the height is wrong",
+      shown(at("body", { age: "12", height: "100" })),
+      { age: "30" },
+      false,
+    ],
+  ])("%s", (_name, before, patch, isKept) => {
+    const after = edited(before, { ...before, ...patch });
+    expect(before.error).not.toBeNull();
+    expect(after.error !== null).toBe(isKept);
   });
 });

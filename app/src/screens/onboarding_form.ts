@@ -252,6 +252,15 @@ export function next(s: FormState, now: Date = new Date()): NextResult {
   return { kind: "step", state: { ...a, step: a.step + 1, error: null } };
 }
 
+/**
+ * The form after an answer changed: a message shown for this step goes as soon as it no longer
+ * applies (the value it was about became valid), not only at the next Continue.
+ */
+export function edited(prev: FormState, next: FormState): FormState {
+  if (next.error === null || next.step !== prev.step) return next;
+  return validate(next) === next.error ? next : { ...next, error: null };
+}
+
 /** The back button: one step back, or null on the first step (the caller closes or ignores). */
 export function back(s: FormState): FormState | null {
   if (s.step <= 0) return null;

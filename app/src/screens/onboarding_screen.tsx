@@ -1,6 +1,6 @@
 // The questionnaire that builds the plan: first run for a new user, or editing a stored profile.
 
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from "react";
 import type { ReactNode, RefObject } from "react";
 import { ChevronLeft, UserRound } from "lucide-react";
 import { dayKey } from "../../../core/dates";
@@ -9,9 +9,17 @@ import type { Profile } from "../../../core/models";
 import { dateForPace, targetTip } from "../../../core/plan";
 import { UnitSystem } from "../../../core/units";
 import { C } from "../theme";
-import { usePage, popPage, pushPage } from "../nav";
+import { usePage, popPage, pushPage, registerBackHandler } from "../nav";
 import { openAuthScreen } from "../frame/routes";
+import { Auth } from "../services/auth";
 import { Db } from "../services/db";
+import {
+  clearDraft,
+  formDraftText,
+  readDraft,
+  readFormDraft,
+  writeDraft,
+} from "../services/drafts";
 import { showUnitsOf } from "../services/units";
 import {
   Muted,
@@ -30,6 +38,7 @@ import { MultiChoice, PacePicker, PlanGoalCard, TargetTipBox } from "./onboardin
 import {
   ACTIVITY_ROWS,
   back,
+  edited,
   chooseGoal,
   type FormState,
   type Goal,
@@ -51,6 +60,7 @@ import {
   withInches,
   wKg,
 } from "./onboarding_form";
+import { offerResume } from "./resume_sheet";
 import "./onboarding.css";
 
 const cls = (...names: (string | false | null | undefined)[]) => names.filter(Boolean).join(" ");
@@ -72,6 +82,58 @@ function useFocusedInView(scroller: RefObject<HTMLElement | null>): void {
     vv.addEventListener("resize", onResize);
     return () => vv.removeEventListener("resize", onResize);
   });
+}
+
+const DRAFT_READ = { dateKeys: ["date"], skipKeys: ["error"] } as const;
+
+/**
+ * A new user's answers so far, kept on the device as they change and offered back when the
+ * questionnaire opens again after the app was closed. Editing keeps no draft.
+ */
+function useFormDraft(
+  editing: boolean,
+  s: FormState,
+  restore: (draft: FormState) => void,
+): { forget(): void } {
+  const [uid] = useState(() => (editing ? undefined : Auth.instance.currentUser?.uid));
+  // The stored answers to offer, read once; none when they are what a fresh form holds.
+  const [opening] = useState(() => {
+    const raw = uid === undefined ? null : readDraft("onboarding", uid);
+    const draft = readFormDraft(raw, s, DRAFT_READ);
+    const isNew = draft !== null && formDraftText(draft) !== formDraftText(s);
+    return { fresh: s, draft: isNew ? draft : null, restore };
+  });
+  // Nothing is written until the stored draft was offered: the fresh form must not replace it.
+  const [isOffered, setOffered] = useState(opening.draft === null);
+  const offeredAt = useRef<FormState | null>(opening.draft === null ? s : null);
+  useEffect(() => {
+    const draft = opening.draft;
+    if (uid === undefined || draft === null) return;
+    let isLive = true;
+    const total = stepsOf(draft.goal).length;
+    void offerResume(
+      `Your answers are kept, up to step ${draft.step + 1} of ${total}.`,
+      "Start over",
+    ).then((answer) => {
+      if (!isLive) return;
+      if (answer === true) opening.restore(draft);
+      else if (answer === false) clearDraft("onboarding", uid);
+      offeredAt.current = answer === true ? draft : opening.fresh;
+      setOffered(true);
+    });
+    return () => {
+      isLive = false;
+    };
+  }, [uid, opening]);
+  useEffect(() => {
+    if (uid === undefined || !isOffered || s === offeredAt.current) return;
+    writeDraft("onboarding", uid, formDraftText(s));
+  }, [uid, isOffered, s]);
+  return {
+    forget: () => {
+      if (uid !== undefined) clearDraft("onboarding", uid);
+    },
+  };
 }
 
 export interface OnboardingScreenProps {
@@ -111,6 +173,7 @@ export function OnboardingScreen({ profile }: OnboardingScreenProps) {
   }, []);
 
   useFocusedInView(scroller);
+  const drafts = useFormDraft(editing, s, (draft) => setS(draft));
 
   const steps = stepsOf(s.goal);
   const id = stepIdOf(s);
@@ -136,7 +199,7 @@ export function OnboardingScreen({ profile }: OnboardingScreenProps) {
     };
   }, [s.step]);
 
-  const update = (fn: (prev: FormState) => FormState) => setS((prev) => fn(prev));
+  const update = (fn: (prev: FormState) => FormState) => setS((prev) => edited(prev, fn(prev)));
 
   const moveTo = (nextState: FormState) => {
     const el = scroller.current;
@@ -159,6 +222,13 @@ export function OnboardingScreen({ profile }: OnboardingScreenProps) {
     if (prev) moveTo(prev);
     else if (editing) close();
   };
+  // The phone's back button steps back a question like the arrow does; on the first question
+  // it is left to the page (editing closes it) or the root guard (a new user stays).
+  const onPhoneBack = useEffectEvent(() => onBack());
+  useEffect(() => {
+    if (s.step === 0) return;
+    return registerBackHandler(() => onPhoneBack());
+  }, [s.step]);
 
   const save = async (state: FormState) => {
     const stored = profileFrom(state, profile);
@@ -170,6 +240,7 @@ export function OnboardingScreen({ profile }: OnboardingScreenProps) {
       if (!editing) {
         // The gate moves on to the home shell by itself; busy stays until then.
         await Db.instance.logWeight(dayKey(new Date()), stored.weightKg);
+        drafts.forget();
         return;
       }
       if (!mounted.current) return;

@@ -245,6 +245,25 @@ describe("applying", () => {
     expect([item.mult, item.portionLabel]).toEqual([1.5, "kept"]);
   });
 
+  it.each<[string, PortionState]>([
+    ["0.4 g", { unit: "gram", count: 0.4 }],
+    ["0.001 servings", { unit: "piece", count: 0.001 }],
+  ])("refuses %s, an amount that rounds to nothing", (_name, state) => {
+    const item = food({ grams: 100, mult: 1, portionLabel: "kept" });
+    expect(applyPortion(item, state)).toBe(false);
+    expect([item.mult, item.portionLabel]).toEqual([1, "kept"]);
+  });
+
+  it.each<[string, PortionState, string]>([
+    ["grams", { unit: "gram", count: 300 }, "300 ml"],
+    ["a small bowl", { unit: "katori", count: 1 }, "1 small bowl, 150 ml"],
+    ["a glass", { unit: "glass", count: 1 }, "1 glass, 250 ml"],
+  ])("labels a drink measured in ml by %s in millilitres", (_name, state, label) => {
+    const item = food({ name: "Green Tea", portion: "1 cup (200 ml)", grams: 200 });
+    expect(labelFor(item, state)).toBe(label);
+    expect(aboutLine(item, state)).toMatch(/ ml$/);
+  });
+
   it("works the multiplier from the unrounded value for the label", () => {
     const item = food({ grams: 100 });
     const state: PortionState = { unit: "oz", count: 3 };

@@ -159,35 +159,44 @@ export function questionOf(unit: Unit): string {
   return `How many ${pluralOf(unit.name.toLowerCase())}?`;
 }
 
-function volumeUnit(id: UnitId): string {
-  return id === "cup" || id === "glass" ? "ml" : "g";
+/** A food the table measures in millilitres ("1 cup (200 ml)"): its amounts read in ml. */
+export function isDrink(item: Pick<FoodItem, "portion">): boolean {
+  return /\d\s*ml\b/i.test(item.portion);
+}
+
+function volumeUnit(id: UnitId, item: Pick<FoodItem, "portion">): string {
+  return id === "cup" || id === "glass" || isDrink(item) ? "ml" : "g";
 }
 
 /** The muted "About …" line, or null when the item has no grams. */
-export function aboutLine(item: Pick<FoodItem, "grams">, state: PortionState): string | null {
+export function aboutLine(
+  item: Pick<FoodItem, "grams" | "portion">,
+  state: PortionState,
+): string | null {
   if (!(item.grams > 0)) return null;
   const amount = roundHalfAway(item.grams * multOf(item, state));
-  return `About ${amount} ${volumeUnit(state.unit)}`;
+  return `About ${amount} ${volumeUnit(state.unit, item)}`;
 }
 
 /** The label written into the item when the portion is applied. */
 export function labelFor(item: Measured, state: PortionState): string {
   const count = multText(state.count);
   const amount = roundHalfAway(item.grams * multOf(item, state));
-  if (state.unit === "gram") return `${amount} g`;
+  if (state.unit === "gram") return `${amount} ${volumeUnit(state.unit, item)}`;
   if (state.unit === "piece") return `${count} × ${item.portion !== "" ? item.portion : "serving"}`;
   const name = unitOf(state.unit).name.toLowerCase();
   const measure = state.count > 1 ? pluralOf(name) : name;
-  return `${count} ${measure}, ${amount} ${volumeUnit(state.unit)}`;
+  return `${count} ${measure}, ${amount} ${volumeUnit(state.unit, item)}`;
 }
 
 /**
  * Writes the portion into the item. False (and the item unchanged) when the amount is 0,
- * empty or no number.
+ * empty, no number, or so small that it rounds to nothing (0.4 g of a 100 g food).
  */
 export function applyPortion(item: FoodItem, state: PortionState): boolean {
   const mult = multOf(item, state);
-  if (!Number.isFinite(mult) || mult <= 0) return false;
+  if (!Number.isFinite(mult) || roundTo(mult, 2) <= 0) return false;
+  if (item.grams > 0 && roundHalfAway(item.grams * mult) <= 0) return false;
   const label = labelFor(item, state);
   item.mult = roundTo(mult, 2);
   item.portionLabel = label;

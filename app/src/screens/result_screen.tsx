@@ -30,7 +30,9 @@ import {
 import { allergensIn } from "../../../core/health_data";
 import { DateFormatShort } from "../../../core/units";
 import { AiException, type AiResult } from "../services/ai";
+import { Auth } from "../services/auth";
 import { Db } from "../services/db";
+import { clearDraft, reviewDraftText, writeDraft, type ReviewDraft } from "../services/drafts";
 import { useProfile } from "../services/hooks";
 import { PageBar, backDepth, popPage, pushPage, usePage } from "../nav";
 import { C } from "../theme";
@@ -45,7 +47,8 @@ import {
   bottomGap,
   toast,
 } from "../widgets/ui";
-import { multText, showPortionPicker } from "./portion_picker";
+import { firstFoodWord } from "../../../core/food_db";
+import { isDrink, multText, showPortionPicker } from "./portion_picker";
 import "./result_screen.css";
 
 export interface ResultScreenProps {
@@ -59,6 +62,8 @@ export interface ResultScreenProps {
   readonly thumbFuture?: Promise<string | null | undefined>;
   /** A stored base64 JPEG thumbnail (recent and edited meals). */
   readonly thumb?: string;
+  /** The description being analysed (text flow only), offered back when it matches nothing. */
+  readonly text?: string;
   /** The analysis to run; absent when `items` are given. */
   readonly analyze?: () => Promise<AiResult>;
   /** Items to review at once; the screen works on copies. */
@@ -67,6 +72,10 @@ export interface ResultScreenProps {
   readonly dish?: string;
   /** The meal being edited; absent for a new meal. */
   readonly editing?: MealEntry;
+  /** The slot to start with (a draft reopened); else the edited meal's or the clock's guess. */
+  readonly mealType?: string;
+  /** The analysis note to start with (a draft reopened). */
+  readonly note?: string;
 }
 
 export const NO_FOOD = "No food found. Try a clear photo taken from above.";
@@ -94,10 +103,10 @@ export function portionLabelOf(
     item.mult === 1
       ? item.portion
       : `${multText(item.mult)} × ${item.portion !== "" ? item.portion : "serving"}`;
-  // A portion that already names its grams ("1 bowl (200 g)") needs no second amount.
+  // A portion that already names its amount ("1 bowl (200 g)") needs no second one.
   const second =
-    item.grams > 0 && !/\d+\s*g\b/.test(item.portion)
-      ? `${roundHalfAway(item.grams * item.mult)} g`
+    item.grams > 0 && !/\d+\s*(?:g|ml)\b/.test(item.portion)
+      ? `${roundHalfAway(item.grams * item.mult)} ${isDrink(item) ? "ml" : "g"}`
       : "";
   return [first, second].filter((part) => part !== "").join(", ");
 }
@@ -439,13 +448,15 @@ export function ResultScreen(props: ResultScreenProps) {
   const [rows, setRows] = useState<readonly Row[]>(() => rowsOf(props.items ?? []));
   const items = rows.map((r) => r.item);
   const [dish, setDish] = useState(props.dish ?? "");
-  const [note, setNote] = useState("");
+  const [note, setNote] = useState(props.note ?? "");
   const [error, setError] = useState<string | null>(null);
   // Loading from the start when the analysis will run, so the empty review never flashes.
   const [isLoading, setLoading] = useState(props.items === undefined && analyze !== undefined);
   const [isSaving, setSaving] = useState(false);
   const [phase, setPhase] = useState(0);
-  const [type, setType] = useState<string>(() => editing?.type ?? guessMealType());
+  const [type, setType] = useState<string>(
+    () => editing?.type ?? props.mealType ?? guessMealType(),
+  );
   // Only read when saving, so it needs no redraw.
   const thumb = useRef(props.thumb);
   const isShown = useRef(true);
@@ -504,6 +515,12 @@ export function ResultScreen(props: ResultScreenProps) {
     };
   }, [opening]);
 
+  const draft = useReviewDraft(
+    isLoading || error !== null || isSaving,
+    { day, source: props.source, items, dish, note, mealType: type, editing },
+    thumb,
+  );
+
   const change = (key: number, item: FoodItem) =>
     setRows((list) => list.map((r) => (r.key === key ? { key, item } : r)));
   const remove = (key: number) => setRows((list) => list.filter((r) => r.key !== key));
@@ -530,6 +547,7 @@ export function ResultScreen(props: ResultScreenProps) {
       return;
     }
     if (!isShown.current) return;
+    draft.forget();
     closeAllPages();
     toast(editing !== undefined ? "Meal updated" : "Added to " + type, {
       durationMs: SAVED_NOTE_MS,
@@ -562,6 +580,24 @@ export function ResultScreen(props: ResultScreenProps) {
                 <button type="button" className="btn-filled rs-wide" onClick={() => void run()}>
                   Try again
                 </button>
+              )}
+              {props.text !== undefined && props.text !== "" && (
+                <div className="rs-error-ways">
+                  <button
+                    type="button"
+                    className="btn-outlined"
+                    onClick={() => void editDescription(page, day, props.text ?? "")}
+                  >
+                    Edit description
+                  </button>
+                  <button
+                    type="button"
+                    className="btn-outlined"
+                    onClick={() => void searchInstead(page, day, props.text ?? "")}
+                  >
+                    Search
+                  </button>
+                </div>
               )}
               <button type="button" className="btn-outlined rs-wide" onClick={() => page.close()}>
                 Close
@@ -608,6 +644,51 @@ export function ResultScreen(props: ResultScreenProps) {
       </div>
     </div>
   );
+}
+
+/**
+ * Keeps the meal under review on the device while it changes, so a phone that kills the app
+ * does not lose it; closing the screen (saved or discarded) forgets it.
+ */
+function useReviewDraft(
+  isBusy: boolean,
+  draft: Omit<ReviewDraft, "thumb">,
+  thumb: { readonly current: string | undefined },
+): { forget(): void } {
+  const [uid] = useState(() => Auth.instance.currentUser?.uid);
+  const text =
+    uid === undefined || isBusy || draft.items.length === 0
+      ? null
+      : reviewDraftText({ ...draft, thumb: thumb.current });
+  useEffect(() => {
+    if (uid === undefined || isBusy) return;
+    if (text === null) clearDraft("review", uid);
+    else writeDraft("review", uid, text);
+  }, [uid, isBusy, text]);
+  const forget = () => {
+    if (uid !== undefined) clearDraft("review", uid);
+  };
+  // Closing forgets it; the page leaves over a short animation, so a save forgets it at once.
+  useEffect(
+    () => () => {
+      if (uid !== undefined) clearDraft("review", uid);
+    },
+    [uid],
+  );
+  return { forget };
+}
+
+// Loaded when used: the add flows and the search both open this screen themselves.
+async function editDescription(page: { close(): void }, day: Date, text: string): Promise<void> {
+  page.close();
+  const { describe } = await import("./add_food");
+  await describe(day, undefined, text);
+}
+
+async function searchInstead(page: { close(): void }, day: Date, text: string): Promise<void> {
+  page.close();
+  const { openSearchScreen } = await import("./search_screen");
+  await openSearchScreen(day, firstFoodWord(text));
 }
 
 /** Opens the review as a full page over the calling screen; resolves when it is closed. */

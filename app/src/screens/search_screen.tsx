@@ -3,14 +3,15 @@
 //
 // Public API
 //   <SearchScreen day={day} />              the page itself (render it inside a pushed page)
-//   openSearchScreen(day): Promise<void>    pushes it as a full page; resolves when it closes
+//   openSearchScreen(day, query?): Promise<void>
+//                                           pushes it as a full page; resolves when it closes
 //                                           (also when it is replaced by the result screen)
 //   merged(picked), reviewLabel(picked)     the merge and button rules
 // Both ways on ("Ask AI" and the review button) replace this page with the result screen, so
 // closing or saving there leads back to where the search was opened.
 
 import { useEffect, useRef, useState } from "react";
-import { Search, Sparkles } from "lucide-react";
+import { Search, Sparkles, X } from "lucide-react";
 import { FoodItem, Totals, roundHalfAway } from "../../../core/models";
 import { AiService } from "../services/ai";
 import { FoodDb } from "../services/food_db";
@@ -23,6 +24,8 @@ import "./search_screen.css";
 export interface SearchScreenProps {
   /** The day the picked foods will be logged to. */
   readonly day: Date;
+  /** The text to start with ("" lists the whole table). */
+  readonly initialQuery?: string;
 }
 
 /**
@@ -105,11 +108,40 @@ function ResultRow({
   );
 }
 
-export function SearchScreen({ day }: SearchScreenProps) {
+function FoodList({
+  label,
+  entries,
+  counts,
+  onPick,
+  paddingBottom,
+}: {
+  label: string;
+  entries: readonly FoodItem[];
+  counts: ReadonlyMap<string, number>;
+  onPick: (entry: FoodItem) => void;
+  paddingBottom?: string;
+}) {
+  return (
+    <ul className="ss-list" aria-label={label} style={{ paddingBottom }}>
+      {entries.map((entry) => (
+        <ResultRow
+          key={rowKey(entry)}
+          entry={entry}
+          count={counts.get(entry.name) ?? 0}
+          onPick={() => onPick(entry)}
+        />
+      ))}
+    </ul>
+  );
+}
+
+export function SearchScreen({ day, initialQuery = "" }: SearchScreenProps) {
   const page = usePage();
-  const [query, setQuery] = useState("");
+  const [query, setQuery] = useState(initialQuery);
   // undefined until the first answer, so the no-results text does not flash while loading
   const [results, setResults] = useState<readonly FoodItem[] | undefined>(undefined);
+  // Close matches for a query that finds nothing: most likely a typo.
+  const [suggestions, setSuggestions] = useState<readonly FoodItem[]>([]);
   const [picked, setPicked] = useState<readonly FoodItem[]>([]);
   const isShown = useRef(true);
   // Only the answer to the latest text may replace the list.
@@ -117,21 +149,27 @@ export function SearchScreen({ day }: SearchScreenProps) {
 
   const runSearch = (text: string) => {
     const id = ++searchId.current;
+    const isLatest = () => isShown.current && id === searchId.current;
     FoodDb.instance.search(text).then(
-      (list) => {
-        if (isShown.current && id === searchId.current) setResults(list);
+      async (list) => {
+        const close = list.length === 0 ? await FoodDb.instance.suggest(text) : [];
+        if (!isLatest()) return;
+        setResults(list);
+        setSuggestions(close);
       },
       // A table that cannot be loaded leaves the list empty; "Ask AI" still works.
       () => {
-        if (isShown.current && id === searchId.current) setResults([]);
+        if (!isLatest()) return;
+        setResults([]);
+        setSuggestions([]);
       },
     );
   };
 
-  const [opening] = useState(() => ({ runSearch }));
+  const [opening] = useState(() => ({ runSearch, initialQuery }));
   useEffect(() => {
     isShown.current = true;
-    opening.runSearch("");
+    opening.runSearch(opening.initialQuery);
     return () => {
       isShown.current = false;
     };
@@ -149,6 +187,11 @@ export function SearchScreen({ day }: SearchScreenProps) {
       analyze: () => AiService.instance.analyzeText(text),
       dish: "",
     });
+  };
+  const pick = (entry: FoodItem) => setPicked((list) => [...list, entry.copy()]);
+  const setText = (text: string) => {
+    setQuery(text);
+    runSearch(text);
   };
   const review = () => {
     const items = merged(picked);
@@ -171,11 +214,22 @@ export function SearchScreen({ day }: SearchScreenProps) {
             enterKeyHint="search"
             autoComplete="off"
             value={query}
-            onChange={(e) => {
-              setQuery(e.target.value);
-              runSearch(e.target.value);
-            }}
+            onChange={(e) => setText(e.target.value)}
           />
+          {query !== "" && (
+            <button
+              type="button"
+              className="ss-clear"
+              aria-label="Clear search"
+              onClick={(e) => {
+                setText("");
+                // Keep typing where the text was.
+                e.currentTarget.parentElement?.querySelector("input")?.focus();
+              }}
+            >
+              <X size={16} strokeWidth={2.6} aria-hidden />
+            </button>
+          )}
         </label>
         {trimmed !== "" && (
           <button type="button" className="ss-ask" onClick={askAi}>
@@ -191,26 +245,33 @@ export function SearchScreen({ day }: SearchScreenProps) {
       </div>
       <div className="ss-scroll">
         {results === undefined ? null : results.length === 0 ? (
-          <Muted size={14} align="center" style={{ padding: "32px 16px" }}>
-            Not in the list. Use "Ask AI" above.
-          </Muted>
+          <>
+            <Muted size={14} align="center" style={{ padding: "32px 16px" }}>
+              Not in the list. Use "Ask AI" above.
+            </Muted>
+            {suggestions.length > 0 && (
+              <section className="ss-suggest" aria-labelledby="ss-suggest-head">
+                <h3 id="ss-suggest-head" className="ss-suggest-head">
+                  Did you mean
+                </h3>
+                <FoodList
+                  label="Close matches"
+                  entries={suggestions}
+                  counts={counts}
+                  onPick={pick}
+                />
+              </section>
+            )}
+          </>
         ) : (
-          <ul
-            className="ss-list"
-            aria-label="Foods"
-            style={{
-              paddingBottom: picked.length > 0 ? `calc(${bottomGap(24)} + 78px)` : bottomGap(24),
-            }}
-          >
-            {results.map((entry) => (
-              <ResultRow
-                key={rowKey(entry)}
-                entry={entry}
-                count={counts.get(entry.name) ?? 0}
-                onPick={() => setPicked((list) => [...list, entry.copy()])}
-              />
-            ))}
-          </ul>
+          <FoodList
+            label="Foods"
+            entries={results}
+            counts={counts}
+            onPick={pick}
+            // Room for the review bar while something is picked.
+            paddingBottom={picked.length > 0 ? `calc(${bottomGap(24)} + 78px)` : bottomGap(24)}
+          />
         )}
       </div>
       {picked.length > 0 && (
@@ -230,6 +291,6 @@ export function SearchScreen({ day }: SearchScreenProps) {
 }
 
 /** Opens the search as a full page; resolves when it is closed or replaced. */
-export async function openSearchScreen(day: Date): Promise<void> {
-  await pushPage(() => <SearchScreen day={day} />);
+export async function openSearchScreen(day: Date, query = ""): Promise<void> {
+  await pushPage(() => <SearchScreen day={day} initialQuery={query} />);
 }

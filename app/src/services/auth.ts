@@ -1,4 +1,5 @@
 import { storeUrl } from "../config";
+import { forgetDrafts } from "./drafts";
 import { Emitter } from "./emitter";
 import { fetchOf, httpText, type Fetch, type HttpAnswer } from "./http";
 import { browserStorage, type KeyValueStorage } from "./storage";
@@ -171,6 +172,7 @@ export class Auth {
     if (!s) return;
     this.generation++;
     this.setSession(null);
+    forgetDrafts(s.uid);
     try {
       await this.call("/v1/auth/signout", { refreshToken: s.refreshToken }, undefined, {
         timeoutMs: SIGN_OUT_TIMEOUT_MS,
@@ -187,6 +189,7 @@ export class Auth {
     if (!s) throw new AuthError("no-current-user", "Not signed in.");
     const token = await this.getIdToken(false);
     await this.call("/v1/auth/user", undefined, token, { method: "DELETE" });
+    forgetDrafts(s.uid);
     if (this.session?.uid === s.uid) {
       this.generation++;
       this.setSession(null);

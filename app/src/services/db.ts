@@ -16,6 +16,7 @@ import { Auth, type AuthUser } from "./auth";
 import { CloudError, CloudStore, increment, serverTimestamp } from "./cloud";
 import type { DocumentSnapshot, Query, TokenSource } from "./cloud";
 import { Emitter } from "./emitter";
+import { forgetDrafts } from "./drafts";
 import { Keys } from "./keys";
 import { StreamRegistry, asError, type SharedStream, type Source } from "./stream";
 import { showUnitsOf } from "./units";
@@ -479,6 +480,7 @@ export class Db {
       }
       await this.cloud.deleteDoc(Keys.user(uid));
       this.lastProfile = undefined;
+      forgetDrafts(uid);
     });
   }
 }

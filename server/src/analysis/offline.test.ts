@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { FoodDb } from "../../../core/food_db";
 import { FOOD_TABLE_PATH } from "../food_table";
-import { NOTHING_FOUND_NOTE, OfflineAnalyser } from "./offline";
+import { NOTHING_FOUND_NOTE, OfflineAnalyser, notFoundNote } from "./offline";
 import { DESCRIPTIONS } from "./offline_cases";
 
 let db: FoodDb;
@@ -73,4 +73,51 @@ describe("offline analyser on descriptions as people type them", () => {
       expect(analyser.analyze(text)).toEqual({ items: [], dish: "", note: NOTHING_FOUND_NOTE });
     },
   );
+});
+
+describe("offline analyser on cooking, size and unknown words", () => {
+  const foods = (text: string) => analyser.analyze(text).items.map((i) => i.db);
+  const grams = (text: string) => analyser.analyze(text).items[0]?.grams ?? 0;
+
+  it.each([
+    ["two eggs scrambled with buttered toast", ["Scrambled Eggs", "Butter Toast"]],
+    ["fried egg and grilled fish", ["Fried Egg", "Grilled Fish / Baked Fish"]],
+    ["2 boiled eggs", ["Boiled Egg / Hard-boiled Egg"]],
+    [
+      "roti dal chawal sabzi",
+      [
+        "Roti / Chapati / Phulka",
+        "Dal / Lentil Curry / Toor Dal / Arhar Dal",
+        "Plain Rice / Steamed Rice / Rice / Chawal",
+        "Sabzi / Mixed Sabzi / Mixed Vegetable Sabzi",
+      ],
+    ],
+    // A dish on its own stays the dish.
+    ["rajma chawal", ["Rajma Chawal"]],
+    ["a quinoa bowl", ["Quinoa Bowl / Buddha Bowl"]],
+  ])("%j gives %j", (text, names) => {
+    expect(foods(text)).toEqual(names);
+  });
+
+  it("scales by size words, a measure more than a counted piece", () => {
+    expect(grams("a big plate of rice")).toBe(Math.round(grams("a plate of rice") * 1.5));
+    expect(analyser.analyze("a big plate of rice").items[0]?.portion).toBe("1 big plate");
+    expect(grams("a small bowl of dal")).toBeLessThan(grams("a bowl of dal"));
+    expect(grams("2 large bananas")).toBe(Math.round(grams("2 bananas") * 1.2));
+    expect(analyser.analyze("2 large bananas").items[0]?.portion).toBe("2 large bananas");
+  });
+
+  it.each([
+    ["roti and sabzi", ""],
+    ["roti with kurkuri bhindi", notFoundNote(["kurkuri bhindi"])],
+    ["dal, xyzzy and rice", notFoundNote(["xyzzy"])],
+    ["grilled roti", ""],
+  ])("notes the words of %j that matched nothing", (text, note) => {
+    expect(analyser.analyze(text).note).toBe(note);
+  });
+
+  it("names one missing word as it and several as them", () => {
+    expect(notFoundNote(["sabzi"])).toBe("Not found: sabzi — add it with Search.");
+    expect(notFoundNote(["a", "b"])).toBe("Not found: a, b — add them with Search.");
+  });
 });

@@ -8,6 +8,38 @@ import type { AnalysisAnswer, WireItem } from "./types";
 export const NOTHING_FOUND_NOTE =
   "No foods from the food table matched this description. Try Search to pick them yourself.";
 
+/** The note that names the words of a description that no table food matched. */
+export function notFoundNote(phrases: readonly string[]): string {
+  return `Not found: ${phrases.join(", ")} — add ${phrases.length === 1 ? "it" : "them"} with Search.`;
+}
+
+/**
+ * Size words scale the portion they come with. A measure grows more than a counted piece: "a
+ * big plate of rice" is half again a plate, "a large banana" a fifth more than a medium one.
+ */
+export const SIZE_FACTORS: Readonly<Record<string, { measure: number; piece: number }>> = {
+  small: { measure: 0.75, piece: 0.8 },
+  little: { measure: 0.75, piece: 0.8 },
+  medium: { measure: 1, piece: 1 },
+  regular: { measure: 1, piece: 1 },
+  big: { measure: 1.5, piece: 1.2 },
+  large: { measure: 1.5, piece: 1.2 },
+  huge: { measure: 2, piece: 1.5 },
+  jumbo: { measure: 2, piece: 1.5 },
+};
+
+/**
+ * Words that say how a food was made. They pick a more specific table entry when there is one
+ * ("scrambled" + egg → Scrambled Eggs) and are never reported as foods that were not found.
+ */
+const COOKING_WORDS = new Set(
+  (
+    "scrambled fried boiled hard soft grilled buttered butter roasted roast baked steamed poached " +
+    "toasted masala spicy sweet salted plain tandoori stir fry deep shallow sauteed mashed " +
+    "crispy cooked raw sunny side up whole skimmed skim low fat"
+  ).split(" "),
+);
+
 /** How many slices a whole pizza has when someone says "a pizza" or "half a pizza". */
 const PIZZA_SLICES = 6;
 
@@ -109,8 +141,9 @@ const FILLER_WORDS = new Set(
   (
     "a an the of some my i had have ate eaten eat drank drink for in on at to this that today " +
     "breakfast lunch dinner snack snacks brunch meal morning evening night tonight just about " +
-    "around approx approximately roughly x small medium large big full little bit extra " +
-    "homemade home made fresh hot cold side bowlful cupful glassful was were it its is like"
+    "around approx approximately roughly x full bit extra " +
+    "homemade home made fresh hot cold side bowlful cupful glassful was were it its is like " +
+    "delicious tasty yummy very really quick leftover nice good"
   ).split(" "),
 );
 
@@ -232,11 +265,24 @@ interface Indexed {
 
 interface Found {
   at: number;
+  /** Where the matched words end, -1 when found by the looser name match. */
+  end: number;
+  /** The matched words in their canonical form. */
+  words: string[];
   food: Indexed;
   count?: number;
+  /** A size word ("big") read before the food or its measure. */
+  size?: string;
   measure?: Measure & { word: string };
   /** "3 egg omelette": the count of eggs the dish is made of. */
   eggCount?: number;
+}
+
+const SIZE_WORDS_RE = new RegExp(`\\b(?:${Object.keys(SIZE_FACTORS).join("|")})\\b\\s*`, "g");
+
+/** A set of words as one key: sorted, one space apart. */
+function wordsKey(words: readonly string[]): string {
+  return [...new Set(words)].sort().join(" ");
 }
 
 function formatCount(n: number): string {
@@ -258,6 +304,8 @@ function plural(unit: string, count: number): string {
 
 export class OfflineAnalyser {
   private readonly index = new Map<string, Indexed>();
+  /** The same phrases keyed by their words in sorted order, for picking an entry by its words. */
+  private readonly byWords = new Map<string, Indexed>();
   private readonly byEntry = new Map<FoodItem, Indexed>();
   private readonly egg: Indexed | undefined;
   private readonly maxWords: number;
@@ -302,6 +350,10 @@ export class OfflineAnalyser {
       }
     }
     for (const item of indexed) this.byEntry.set(item.entry, item);
+    for (const [key, item] of this.index) {
+      const words = wordsKey(key.split(" "));
+      if (!this.byWords.has(words)) this.byWords.set(words, item);
+    }
     this.egg = this.index.get("egg");
     this.maxWords = maxWords;
   }
@@ -313,22 +365,45 @@ export class OfflineAnalyser {
     let count: number | undefined;
     let isArticle = false;
     let measure: (Measure & { word: string }) | undefined;
+    let size: string | undefined;
     let unknown: string[] = [];
+    // Runs of words that matched nothing, to name in the note.
+    const unmatched: string[] = [];
     // Foods of the current part (between separators), for a quantity written after its food.
     let partStart = 0;
 
+    const reset = (): void => {
+      count = undefined;
+      isArticle = false;
+      measure = undefined;
+      size = undefined;
+    };
     const flushUnknown = (): void => {
+      // Words right after a food may say how it was made: "two eggs scrambled".
+      const last = found.length > partStart ? found[found.length - 1] : undefined;
+      if (last && unknown.length > 0 && last.end >= 0) {
+        const better = this.refine(last.words, unknown.slice(0, 2));
+        if (better) {
+          last.food = better.item;
+          last.words = [...last.words, ...better.used];
+          unknown = unknown.filter((w) => !better.used.includes(w));
+        }
+      }
       if (unknown.length >= 2) {
         // Words the index does not know may still name a food by FoodDb's looser word-prefix
         // match ("paneer tikka special" is Paneer Tikka); single words are too loose for that.
         const entry = this.foodDb.find(unknown.join(" "));
         const item = entry ? this.byEntry.get(entry) : undefined;
         if (item) {
-          found.push({ at: -1, food: item, count, measure });
-          count = undefined;
-          isArticle = false;
-          measure = undefined;
+          found.push({ at: -1, end: -1, words: [], food: item, count, measure, size });
+          reset();
+          unknown = [];
         }
+      }
+      const missing = unknown.filter((w) => !COOKING_WORDS.has(w));
+      if (missing.length > 0) {
+        const phrase = missing.join(" ");
+        if (!unmatched.includes(phrase)) unmatched.push(phrase);
       }
       unknown = [];
     };
@@ -338,10 +413,9 @@ export class OfflineAnalyser {
       if (last && (count !== undefined || measure) && last.count === undefined && !last.measure) {
         last.count = count;
         last.measure = measure;
+        last.size ??= size;
       }
-      count = undefined;
-      isArticle = false;
-      measure = undefined;
+      reset();
       partStart = found.length;
     };
 
@@ -355,25 +429,58 @@ export class OfflineAnalyser {
       }
       const hit = this.matchAt(tokens, i);
       if (hit) {
+        let words = keyOf(tokens.slice(i, i + hit.length)).split(" ");
+        let item = hit.item;
+        // Words just before a food may say how it was made: "buttered toast".
+        const before = unknown.slice(-2);
+        const better = before.length > 0 ? this.refine(words, before) : null;
+        if (better) {
+          item = better.item;
+          words = [...better.used, ...words];
+          unknown = unknown.slice(0, unknown.length - before.length);
+        }
         flushUnknown();
         const prev = found[found.length - 1];
+        const parts = this.listParts(words, prev, i, tokens, i + hit.length);
+        if (parts) {
+          // "roti dal chawal sabzi" lists foods, even where two of them also name a dish.
+          parts.forEach((part, k) => {
+            const first = k === 0;
+            found.push({
+              at: i + k,
+              end: i + k + 1,
+              words: [part.word],
+              food: part.item,
+              count: first ? count : undefined,
+              measure: first ? measure : undefined,
+              size: first ? size : undefined,
+            });
+          });
+          reset();
+          i += hit.length;
+          continue;
+        }
         const isEggDish =
           prev !== undefined &&
           prev.at >= 0 &&
           prev.at === i - 1 &&
           prev.food === this.egg &&
-          hit.item.eggs > 0 &&
+          item.eggs > 0 &&
           count === undefined &&
           !measure;
         if (isEggDish) {
           // "3 egg omelette": the eggs are the omelette's size, not a food of their own.
-          found[found.length - 1] = { at: i, food: hit.item, eggCount: prev.count ?? 1 };
+          found[found.length - 1] = {
+            at: i,
+            end: i + hit.length,
+            words,
+            food: item,
+            eggCount: prev.count ?? 1,
+          };
         } else {
-          found.push({ at: i, food: hit.item, count, measure });
+          found.push({ at: i, end: i + hit.length, words, food: item, count, measure, size });
         }
-        count = undefined;
-        isArticle = false;
-        measure = undefined;
+        reset();
         i += hit.length;
         continue;
       }
@@ -426,6 +533,11 @@ export class OfflineAnalyser {
         i++;
         continue;
       }
+      if (SIZE_FACTORS[w] !== undefined) {
+        size = w;
+        i++;
+        continue;
+      }
       const m = MEASURES[w];
       if (m) {
         measure = { ...m, word: w };
@@ -444,7 +556,56 @@ export class OfflineAnalyser {
     endPart();
 
     const items = found.map((f) => this.itemOf(f));
-    return { items, dish: "", note: items.length === 0 ? NOTHING_FOUND_NOTE : "" };
+    if (items.length === 0) return { items, dish: "", note: NOTHING_FOUND_NOTE };
+    return { items, dish: "", note: unmatched.length > 0 ? notFoundNote(unmatched) : "" };
+  }
+
+  /**
+   * A more specific entry named by a food's words plus one or two words around it, in any
+   * order and with "-ed" dropped ("buttered" toast is Butter Toast); the most words win.
+   */
+  private refine(
+    words: readonly string[],
+    around: readonly string[],
+  ): { item: Indexed; used: string[] } | null {
+    const forms = (w: string): string[] => {
+      const out = [w];
+      if (w.endsWith("ed") && w.length > 4) out.push(w.slice(0, -2), w.slice(0, -1));
+      return out;
+    };
+    const tries: string[][] = [];
+    if (around.length === 2) {
+      for (const a of forms(around[0])) for (const b of forms(around[1])) tries.push([a, b]);
+    }
+    for (const w of around) for (const f of forms(w)) tries.push([f]);
+    for (const extra of tries) {
+      const item = this.byWords.get(wordsKey([...words, ...extra]));
+      if (item) {
+        const used = around.filter((w) => extra.some((e) => forms(w).includes(e)));
+        return { item, used };
+      }
+    }
+    return null;
+  }
+
+  /**
+   * The foods of a matched dish when it sits in a bare list of foods (a food right before or
+   * after it, nothing between) and each of its words is a food of its own; else null.
+   */
+  private listParts(
+    words: readonly string[],
+    prev: Found | undefined,
+    at: number,
+    tokens: readonly Token[],
+    end: number,
+  ): { word: string; item: Indexed }[] | null {
+    if (words.length < 2) return null;
+    const parts = words.map((word) => ({ word, item: this.index.get(word) }));
+    if (parts.some((p) => p.item === undefined)) return null;
+    const isAfterFood = prev !== undefined && prev.end === at;
+    const isBeforeFood = end < tokens.length && this.matchAt(tokens, end) !== null;
+    if (!isAfterFood && !isBeforeFood) return null;
+    return parts as { word: string; item: Indexed }[];
   }
 
   /** The longest table phrase that starts at token i, within the current part. */
@@ -459,6 +620,23 @@ export class OfflineAnalyser {
   }
 
   private itemOf(f: Found): WireItem {
+    const item = this.baseItemOf(f);
+    const sizes = f.size === undefined ? undefined : SIZE_FACTORS[f.size];
+    if (f.size === undefined || sizes === undefined) return item;
+    const isPiece = (f.measure?.family ?? f.food.portion.family) === "piece";
+    const factor = isPiece ? sizes.piece : sizes.measure;
+    const plain = (text: string): string => text.replace(SIZE_WORDS_RE, "").trim();
+    const text = plain(item.portion ?? `1 ${plain(f.food.portion.unit) || "serving"}`);
+    // The size word goes after the count: "1 big plate".
+    const counted = /^(\d+(?: \d\/\d)?|\d\/\d) (.*)$/.exec(text);
+    return {
+      ...item,
+      grams: Math.max(1, Math.round((item.grams ?? 0) * factor)),
+      portion: counted ? `${counted[1]} ${f.size} ${counted[2]}` : `${f.size} ${text}`,
+    };
+  }
+
+  private baseItemOf(f: Found): WireItem {
     const { entry, portion } = f.food;
     const base = entry.grams > 0 ? entry.grams : 100;
     let grams: number;

@@ -222,4 +222,28 @@ export const DESCRIPTIONS: DescriptionCase[] = [
       ["Buttermilk", 250],
     ],
   },
+  {
+    text: "two eggs scrambled with buttered toast",
+    foods: [
+      ["Scrambled Eggs", 120],
+      ["Butter Toast", 30],
+    ],
+  },
+  {
+    text: "roti dal chawal sabzi",
+    foods: [
+      ["Roti", 40],
+      ["Dal", 150],
+      ["Rice", 150],
+      ["Sabzi", 150],
+    ],
+  },
+  { text: "a big plate of rice", foods: [["Rice", 375]] },
+  {
+    text: "quinoa bowl and a green tea",
+    foods: [
+      ["Quinoa Bowl", 350],
+      ["Green Tea", 200],
+    ],
+  },
 ];

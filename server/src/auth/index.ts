@@ -28,7 +28,13 @@ import {
   isWeakPassword,
   verifyPassword,
 } from "./passwords";
-import { resetDonePage, resetFormPage, resetInvalidPage, resetPageHeaders } from "./reset_page";
+import {
+  resetDonePage,
+  resetFormPage,
+  resetInvalidPage,
+  resetPageHeaders,
+  type ResetLook,
+} from "./reset_page";
 import {
   ID_TOKEN_SECONDS,
   newUid,
@@ -43,7 +49,16 @@ export { AuthHttpError, AuthTokenError } from "./errors";
 export { loadTokenSecret } from "./secret";
 export { defaultAuthLimits, type AuthLimits } from "./limits";
 
+/** The accounts tables' operations, answered at once (SQLite) or later (PostgreSQL). */
+export type Accounts = {
+  [K in keyof AccountStore]: AccountStore[K] extends (...args: infer A) => infer R
+    ? (...args: A) => R | Promise<R>
+    : never;
+};
+
 export interface CreateAuthOptions {
+  /** Where accounts, sessions and reset links live; the SQLite tables in `db` by default. */
+  accounts?: Accounts;
   db: Database;
   dataDir: string;
   /** The HS256 key of ID tokens (`loadTokenSecret`). */
@@ -61,6 +76,8 @@ export interface CreateAuthOptions {
   limits?: Partial<AuthLimits>;
   /** The clock, in epoch ms; tests pin it. */
   now?: () => number;
+  /** The app's fonts and logo for the password-reset page. */
+  resetLook?: ResetLook;
 }
 
 export interface Auth {
@@ -156,12 +173,13 @@ export function createAuth(opts: CreateAuthOptions): Auth {
     ...authLimitsFromEnv(process.env),
     ...opts.limits,
   };
-  const store = new AccountStore(opts.db);
+  const store: Accounts = opts.accounts ?? new AccountStore(opts.db);
   const throttle = new SignInThrottle(limits);
   const guests = new SlidingWindow(60_000);
   const signups = new SlidingWindow(60_000);
   const hashes = new HashQueue(limits.hashesAtOnce, limits.hashQueueLength, limits.hashWaitMs);
   const forgetTokens = opts.forgetTokens ?? (() => {});
+  const look = opts.resetLook;
 
   /** Runs a password hash in its turn; a full queue answers too-many-requests at once. */
   async function hashed<T>(job: () => Promise<T>): Promise<T> {
@@ -204,12 +222,12 @@ export function createAuth(opts: CreateAuthOptions): Auth {
     }
     const { uid } = claims;
     // A deleted account's tokens stop at once, so nothing can be written under it afterwards.
-    const user = store.userByUid(uid);
+    const user = await store.userByUid(uid);
     if (!user) throw new AuthTokenError("This account no longer exists.");
     // `iat` has whole seconds: a token refused here was issued a full second before; the session
     // check below catches those of the same second.
     if (claims.issuedAtMs + 1000 <= user.valid_since) throw sessionOver();
-    if (claims.sid !== undefined && !store.isFamilyLive(claims.sid)) throw sessionOver();
+    if (claims.sid !== undefined && !(await store.isFamilyLive(claims.sid))) throw sessionOver();
     return { uid, anonymous: user.email_key === null };
   }
 
@@ -231,11 +249,11 @@ export function createAuth(opts: CreateAuthOptions): Auth {
 
   /** A new session family for `uid`. */
   async function openSession(uid: string): Promise<SessionAnswer> {
-    const user = store.userByUid(uid);
+    const user = await store.userByUid(uid);
     if (!user) throw new AuthHttpError("user-not-found", "This account no longer exists.");
     const refreshToken = randomToken();
     const family = randomToken();
-    store.issueRefresh(tokenHash(refreshToken), family, uid, now());
+    await store.issueRefresh(tokenHash(refreshToken), family, uid, now());
     return answer(user, refreshToken, family);
   }
 
@@ -315,7 +333,7 @@ export function createAuth(opts: CreateAuthOptions): Auth {
       }
       guests.add(client, t);
       const uid = newUid();
-      store.createUser(uid, null, null, t);
+      await store.createUser(uid, null, null, t);
       return openSession(uid);
     });
 
@@ -323,12 +341,12 @@ export function createAuth(opts: CreateAuthOptions): Auth {
       const body = bodyOf(req);
       const email = emailOf(body);
       const password = newPasswordOf(body);
-      if (store.userByEmail(email)) throw emailInUse();
+      if (await store.userByEmail(email)) throw emailInUse();
       countSignup(req.ip, now());
       const uid = newUid();
       const hash = await hashed(() => hashPassword(password));
       try {
-        store.createUser(uid, email, hash, now());
+        await store.createUser(uid, email, hash, now());
       } catch (err) {
         if (err instanceof DuplicateEmailError) throw emailInUse();
         throw err;
@@ -349,7 +367,7 @@ export function createAuth(opts: CreateAuthOptions): Auth {
         );
       }
       if (gate.delayMs > 0) await sleep(gate.delayMs);
-      const user = store.userByEmail(email);
+      const user = await store.userByEmail(email);
       let ok = false;
       const stored = user?.password_hash;
       if (stored) ok = await hashed(() => verifyPassword(password, stored));
@@ -364,17 +382,17 @@ export function createAuth(opts: CreateAuthOptions): Auth {
 
     app.post("/v1/auth/link", route, async (req) => {
       const { uid } = await verifyIdToken(bearerOf(req));
-      const user = store.userByUid(uid);
+      const user = await store.userByUid(uid);
       if (!user || user.email_key !== null) throw alreadyLinked();
       const body = bodyOf(req);
       const email = emailOf(body);
       const password = newPasswordOf(body);
-      if (store.userByEmail(email)) throw emailInUse();
+      if (await store.userByEmail(email)) throw emailInUse();
       countSignup(req.ip, now());
       const hash = await hashed(() => hashPassword(password));
       let linked: boolean;
       try {
-        linked = store.linkEmail(uid, email, hash);
+        linked = await store.linkEmail(uid, email, hash);
       } catch (err) {
         if (err instanceof DuplicateEmailError) throw emailInUse();
         throw err;
@@ -389,13 +407,13 @@ export function createAuth(opts: CreateAuthOptions): Auth {
         throw new AuthHttpError("invalid-argument", "A refresh token is required.");
       }
       const next = randomToken();
-      const result = store.rotateRefresh(tokenHash(presented), tokenHash(next), now());
+      const result = await store.rotateRefresh(tokenHash(presented), tokenHash(next), now());
       if (!result.ok) {
         // Both holders of a replayed token lose the session, ID tokens included.
         if (result.reused && result.uid) forgetTokens(result.uid);
         throw sessionEnded();
       }
-      const user = store.userByUid(result.uid);
+      const user = await store.userByUid(result.uid);
       if (!user) throw sessionEnded();
       return answer(user, next, result.family);
     });
@@ -405,16 +423,16 @@ export function createAuth(opts: CreateAuthOptions): Auth {
       if (body.everywhere === true) {
         // Every device: needs the ID token, so a leaked refresh token alone cannot do it.
         const { uid } = await verifyIdToken(bearerOf(req));
-        store.signOutEverywhere(uid, now());
+        await store.signOutEverywhere(uid, now());
         forgetTokens(uid);
         return {};
       }
       const presented = body.refreshToken;
       if (typeof presented === "string" && presented !== "") {
         const hash = tokenHash(presented);
-        const family = store.familyOf(hash);
-        const owner = family === undefined ? undefined : store.ownerOfFamily(family);
-        store.revokeFamilyOf(hash);
+        const family = await store.familyOf(hash);
+        const owner = family === undefined ? undefined : await store.ownerOfFamily(family);
+        await store.revokeFamilyOf(hash);
         // This device's ID token ends with its session.
         if (owner) forgetTokens(owner);
       }
@@ -441,11 +459,11 @@ export function createAuth(opts: CreateAuthOptions): Auth {
       }
       resetsByEmail.add(key, t);
       resetsByClient.add(client, t);
-      const user = store.userByEmail(email);
+      const user = await store.userByEmail(email);
       // An unknown address (or a guest, which has none) answers like a known one.
       if (!user?.email) return {};
       const token = randomToken();
-      store.createReset(tokenHash(token), user.uid, t + RESET_LINK_MS, t);
+      await store.createReset(tokenHash(token), user.uid, t + RESET_LINK_MS, t);
       const link = `${publicBase()}/reset?token=${encodeURIComponent(token)}`;
       try {
         await mail().send({ to: user.email, ...resetMail(user.email, link) });
@@ -463,43 +481,47 @@ export function createAuth(opts: CreateAuthOptions): Auth {
 
     app.get("/reset", route, async (req, reply) => {
       const token = (req.query as Record<string, unknown>).token;
-      const uid = typeof token === "string" ? store.resetOwner(tokenHash(token), now()) : undefined;
-      const user = uid ? store.userByUid(uid) : undefined;
+      const uid =
+        typeof token === "string" ? await store.resetOwner(tokenHash(token), now()) : undefined;
+      const user = uid ? await store.userByUid(uid) : undefined;
       void reply.headers(resetPageHeaders);
       if (typeof token !== "string" || !user?.email)
-        return reply.code(400).send(resetInvalidPage());
-      return reply.send(resetFormPage(token, user.email));
+        return reply.code(400).send(resetInvalidPage(look));
+      return reply.send(resetFormPage(token, user.email, undefined, look));
     });
 
     app.post("/reset", route, async (req, reply) => {
       void reply.headers(resetPageHeaders);
       const body = bodyOf(req);
       const { token, password, confirm } = body;
-      const uid = typeof token === "string" ? store.resetOwner(tokenHash(token), now()) : undefined;
-      const user = uid ? store.userByUid(uid) : undefined;
+      const uid =
+        typeof token === "string" ? await store.resetOwner(tokenHash(token), now()) : undefined;
+      const user = uid ? await store.userByUid(uid) : undefined;
       if (typeof token !== "string" || !user?.email)
-        return reply.code(400).send(resetInvalidPage());
+        return reply.code(400).send(resetInvalidPage(look));
       if (typeof password !== "string" || isWeakPassword(password)) {
         return reply
           .code(400)
-          .send(resetFormPage(token, user.email, "Use at least 6 characters for the password."));
+          .send(
+            resetFormPage(token, user.email, "Use at least 6 characters for the password.", look),
+          );
       }
       if (password !== confirm) {
         return reply
           .code(400)
-          .send(resetFormPage(token, user.email, "The two passwords are not the same."));
+          .send(resetFormPage(token, user.email, "The two passwords are not the same.", look));
       }
       const hash = await hashed(() => hashPassword(password));
-      const ok = store.consumeReset(tokenHash(token), hash, now());
+      const ok = await store.consumeReset(tokenHash(token), hash, now());
       if (ok) forgetTokens(user.uid);
-      return ok ? reply.send(resetDonePage()) : reply.code(400).send(resetInvalidPage());
+      return ok ? reply.send(resetDonePage(look)) : reply.code(400).send(resetInvalidPage(look));
     });
 
     app.delete("/v1/auth/user", route, async (req) => {
       const { uid } = await verifyIdToken(bearerOf(req));
       // Documents first: if that fails the account stays, and the user can try again.
       await opts.deleteUserData(uid);
-      store.deleteUser(uid);
+      await store.deleteUser(uid);
       // Once more: a commit whose token was checked just before the account went may have
       // landed meanwhile; no token opens this uid any more, so nothing can follow this sweep.
       await opts.deleteUserData(uid);

@@ -60,6 +60,12 @@ function expiryOf(token: string): number {
   }
 }
 
+function isUnavailableError(err: unknown): boolean {
+  return (
+    typeof err === "object" && err !== null && (err as { code?: unknown }).code === "unavailable"
+  );
+}
+
 type ListenTarget = { kind: "doc"; path: string } | { kind: "query"; query: Query };
 
 /** What a snapshot shows, without its text: versions change with every write. */
@@ -129,6 +135,8 @@ class Target {
       } while (this.isDirty && !this.isRemoved);
     } catch (err) {
       if (this.isRemoved) return;
+      // The database is out of reach: the target stays, and is read afresh once it is back.
+      if (isUnavailableError(err)) return;
       if (err instanceof StoreError) this.conn.failTarget(this, err.code, err.message);
       else this.conn.failTarget(this, "internal", "Could not read this target.");
     } finally {
@@ -425,7 +433,12 @@ export class LiveHub {
     this.socketsPerClient = opts.socketsPerClient ?? 200;
     this.targetsPerUser = opts.targetsPerUser ?? 500;
     this.heavyQueries = opts.heavyQueries ?? new Slots(4);
-    this.unsubscribe = this.store.onChange((changes) => this.changed(changes));
+    const offChange = this.store.onChange((changes) => this.changed(changes));
+    const offResync = this.store.onResync?.(() => this.refreshAll());
+    this.unsubscribe = () => {
+      offChange();
+      offResync?.();
+    };
   }
 
   get size(): number {
@@ -510,6 +523,13 @@ export class LiveHub {
     if (!set) return;
     set.delete(t);
     if (set.size === 0) map.delete(t.key);
+  }
+
+  /** Changes may have gone unheard: every target reads afresh (and sends only what differs). */
+  private refreshAll(): void {
+    for (const set of [...this.docTargets.values(), ...this.queryTargets.values()]) {
+      for (const t of set) t.refresh();
+    }
   }
 
   private changed(changes: DocChange[]): void {

@@ -32,6 +32,11 @@ export interface StoredDocument {
 export interface DocChange {
   collection: string;
   doc: Document;
+  /**
+   * Made through another server instance: only the path is known and `doc` holds no state, so a
+   * listener that needs the document reads it.
+   */
+  isRemote?: boolean;
 }
 
 export type ChangeListener = (changes: DocChange[]) => void;
@@ -83,6 +88,11 @@ export interface DocStore {
   /** Removes `prefix` and every document below it, for good (no history is kept). */
   deleteUnder(prefix: string): Promise<void>;
   onChange(listener: ChangeListener): () => void;
+  /**
+   * For stores shared by several instances: called when changes may have gone unheard (the feed
+   * was cut off), so that every listener reads afresh.
+   */
+  onResync?(listener: () => void): () => void;
   close(): Promise<void>;
 }
 

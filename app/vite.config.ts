@@ -102,8 +102,21 @@ export default defineConfig(({ mode }) => ({
       filename: "sw.ts",
       injectRegister: false,
       manifest: false,
-      // No precache manifest yet: precaching adds `self.__WB_MANIFEST` to the worker.
-      injectManifest: { injectionPoint: undefined },
+      // The worker precaches the app shell, its code, the Latin fonts, the icons and the food
+      // table, so that the app starts without a network. The compressed copies are the
+      // server's business; the gallery is a development page.
+      injectManifest: {
+        globPatterns: [
+          "index.html",
+          "manifest.webmanifest",
+          "assets/*.{js,css,json,wasm}",
+          "assets/*-latin-*.woff2",
+          "assets/*-latin-ext-*.woff2",
+          "icons/*.{svg,png}",
+        ],
+        globIgnores: ["**/gallery*", "**/*.br", "**/*.gz"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
     }),
     precompress(),
     preloadFonts(),

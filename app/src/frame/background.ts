@@ -35,7 +35,17 @@ function whenIdle(work: () => void): void {
   else addEventListener("load", idle, { once: true });
 }
 
+/**
+ * The app's one service worker (the reminders' worker, which also precaches the app so that it
+ * starts without a network). Built files only: the development server has no worker.
+ */
+function registerWorker(): void {
+  if (import.meta.env.DEV || !("serviceWorker" in navigator)) return;
+  navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch(() => undefined);
+}
+
 export function startBackgroundLoads(): void {
+  whenIdle(registerWorker);
   whenIdle(() => void loadFoodTable().catch(() => undefined));
   startReminders().catch(() => undefined);
 }

@@ -109,7 +109,8 @@ export default defineConfig(({ mode }) => ({
         globPatterns: [
           "index.html",
           "manifest.webmanifest",
-          "assets/*.{js,css,json,wasm}",
+          // Not the barcode decoder's wasm (1 MB): a barcode needs the network for its product.
+          "assets/*.{js,css,json}",
           "assets/*-latin-*.woff2",
           "assets/*-latin-ext-*.woff2",
           "icons/*.{svg,png}",

@@ -491,7 +491,11 @@ async function main(): Promise<void> {
   agent.destroy();
 }
 
-if (isMainThread) await main();
+// STORE_BENCH_SCALE_ONLY=1 prints only the side-by-side table (SQLite, PostgreSQL, two instances).
+if (isMainThread && process.env.STORE_BENCH_SCALE_ONLY === "1") {
+  await scaleTable();
+  agent.destroy();
+} else if (isMainThread) await main();
 else await workerMain(workerData as WorkerJob);
 
 interface Setup {
@@ -591,8 +595,14 @@ async function scaleTable(): Promise<void> {
     }
   }
   const rows: string[][] = [];
+  // STORE_BENCH_ROWS=PostgreSQL (say) runs only the rows whose name it matches exactly.
+  const only = process.env.STORE_BENCH_ROWS?.split(",");
   for (const start of setups) {
     const setup = await start();
+    if (only && !only.includes(setup.name)) {
+      await setup.stop();
+      continue;
+    }
     try {
       const users = await guests(setup.bases[0], 256);
       const row = [setup.name];

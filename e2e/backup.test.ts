@@ -71,11 +71,8 @@ async function openPanel(scheme: Scheme, seed: (g: Session) => Promise<void>): P
   await page.goto("/");
   const guest = await waitForGuest(phone);
   await seed(guest);
-  await page.getByRole("button", { name: "Add food" }).waitFor();
-  await page.waitForFunction(() => window.forklyTest !== undefined);
-  // The page stays open for the whole test, so its promise only ends when the phone closes.
-  page.evaluate(() => window.forklyTest?.openYourData()).catch(() => undefined);
-  await page.getByRole("heading", { name: "Your data" }).waitFor();
+  await page.getByRole("tab", { name: "Profile" }).click();
+  await page.getByRole("heading", { name: "Your data" }).scrollIntoViewIfNeeded();
   return { phone, page, guest };
 }
 

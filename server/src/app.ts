@@ -23,6 +23,8 @@ import { openPg } from "./store/pg_open";
 import { PgAccountStore } from "./auth/pg_accounts";
 import { UNAVAILABLE_MESSAGE } from "./store/pg_store";
 import type { DocStore } from "./store/types";
+import { MemoryRateLimiter, PgRateLimiter, type RateLimiter } from "./limits/rate_limiter";
+import { MemoryLiveCounts, PgLiveCounts, type LiveCounts } from "./limits/live_counts";
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -100,6 +102,13 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   // Large answers are built a few at a time, by the query route and live snapshots alike.
   const heavyQueries = new Slots(limits.heavyQueriesAtOnce);
   const checkpoints = startCheckpointer(db);
+  // Rate limits and live-socket caps hold across every instance sharing the database.
+  const rateLimiter: RateLimiter = pgBackend
+    ? new PgRateLimiter(pgBackend.pool)
+    : new MemoryRateLimiter();
+  const liveCounts: LiveCounts = pgBackend
+    ? await PgLiveCounts.open(pgBackend.pool)
+    : new MemoryLiveCounts();
 
   let forgetUser = (_uid: string): void => {};
   // Other instances drop their cached tokens of the account too.
@@ -115,6 +124,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     smtpUrl: config.smtpUrl,
     publicUrl: config.publicUrl,
     limits: config.authLimits,
+    rateLimiter,
     resetLook: resetLookOf(resolve(config.appDir ?? "dist/app")),
     deleteUserData: async (uid) => {
       // Tokens of a deleted account must stop working at once, cached or not.
@@ -217,6 +227,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     foodDb,
     config,
     limits: config.analysisLimits,
+    rateLimiter,
   });
 
   const appDir = resolve(config.appDir ?? "dist/app");
@@ -259,6 +270,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     socketsPerUser: limits.socketsPerUser,
     socketsPerClient: limits.socketsPerClient,
     targetsPerUser: limits.targetsPerUser,
+    counts: liveCounts,
   });
   const live = attachLive(app.server, hub);
 
@@ -269,6 +281,8 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     closing ??= (async () => {
       await live.close();
       await app.close();
+      await liveCounts.close();
+      await rateLimiter.close();
       await store.close();
       await pgBackend?.close();
       await checkpoints.stop();

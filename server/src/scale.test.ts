@@ -6,9 +6,10 @@ import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { CloudStore, type DocumentSnapshot } from "../../app/src/services/cloud/index";
-import { call, LiveClient, newGuest, type Answer, type Guest } from "./http/test_client";
+import { call, errorCode, LiveClient, newGuest, type Answer, type Guest } from "./http/test_client";
+import { CLOSE_TOO_MANY_USER_SOCKETS } from "../../core/protocol";
 import { freshDatabase, noteSkipped, testDatabaseUrl, type TestDatabase } from "./store/pg_testing";
-import { configFromEnv } from "./config";
+import { configFromEnv, defaultServerLimits } from "./config";
 import { spawnTestServer, startTestServer, type TestServer } from "./testing";
 
 noteSkipped();
@@ -181,6 +182,91 @@ describe.skipIf(!testDatabaseUrl)("on PostgreSQL", () => {
       await expect
         .poll(async () => (await call(b.url, "GET", `/v1/doc/${path}`, { token: me.token })).status)
         .toBe(401);
+    });
+  });
+
+  describe("two instances share their limits", () => {
+    let a: TestServer;
+    let b: TestServer;
+    beforeAll(async () => {
+      const databaseUrl = await pgUrl();
+      const tokenSecret = "two-instances-share-this-secret-0123456789abcdef";
+      const shared = {
+        databaseUrl,
+        tokenSecret,
+        // No slowing before the lockout: the test waits on answers, not on delays.
+        authLimits: { guestsPerMinute: 4, signInMaxPerEmail: 3, signInSlowAfter: 10 },
+        limits: { ...defaultServerLimits, socketsPerUser: 2 },
+      };
+      a = await startTestServer(shared);
+      b = await startTestServer(shared);
+    });
+    afterAll(async () => {
+      await a?.stop();
+      await b?.stop();
+    });
+
+    it("count new guests from one address on both instances together", async () => {
+      const statuses: number[] = [];
+      for (const url of [a.url, b.url, a.url, b.url, a.url, b.url]) {
+        statuses.push((await call(url, "POST", "/v1/auth/anonymous", { body: {} })).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+    });
+
+    it("lock an address out of an account after failures spread over both instances", async () => {
+      const email = "shared-lockout@example.com";
+      const password = "right-password";
+      const up = await call(a.url, "POST", "/v1/auth/signup", { body: { email, password } });
+      expect(up.status).toBe(200);
+      const signIn = (url: string, pw: string) =>
+        call(url, "POST", "/v1/auth/signin", { body: { email, password: pw } });
+      for (const [url, pw] of [
+        [a.url, "wrong-1"],
+        [b.url, "wrong-2"],
+        [a.url, "wrong-3"],
+      ]) {
+        expect(errorCode(await signIn(url, pw))).toBe("invalid-credential");
+      }
+      // The right password, on either instance, now waits out the window.
+      for (const url of [b.url, a.url]) {
+        const locked = await signIn(url, password);
+        expect(locked.status).toBe(429);
+        expect(errorCode(locked)).toBe("too-many-requests");
+      }
+    });
+
+    it("cap one user's live sockets over both instances, and free the place when one closes", async () => {
+      // Signed up: the guest test above has used this address's guests.
+      const up = await call(b.url, "POST", "/v1/auth/signup", {
+        body: { email: "shared-sockets@example.com", password: "sockets-password" },
+      });
+      expect(up.status).toBe(200);
+      const me = { token: (up.body as { idToken: string }).idToken };
+      const ready = async (url: string): Promise<LiveClient> => {
+        const c = await LiveClient.open(url);
+        c.send({ type: "auth", token: me.token });
+        return c;
+      };
+      const first = await ready(a.url);
+      await first.next((m) => m.type === "ready");
+      const second = await ready(b.url);
+      await second.next((m) => m.type === "ready");
+      const third = await ready(a.url);
+      const refused = await third.next((m) => m.type === "error");
+      expect(refused.code).toBe("resource-exhausted");
+      expect(await third.closed()).toBe(CLOSE_TOO_MANY_USER_SOCKETS);
+      second.close();
+      // The release reaches the database after the close: the fourth may have to try again.
+      await expect
+        .poll(async () => {
+          const c = await ready(a.url);
+          const m = await c.next((x) => x.type === "ready" || x.type === "error");
+          c.close();
+          return m.type;
+        })
+        .toBe("ready");
+      first.close();
     });
   });
 

@@ -1,6 +1,6 @@
 // Test builds only: gives browser tests the app's own store client, so that they can wait for
-// its writes and read what it holds, and a coach endpoint no deployment setting gives. main.tsx loads this module only when built in test mode,
-// so a production bundle holds nothing of it.
+// its writes and read what it holds, and a coach endpoint no deployment setting gives. main.tsx
+// loads this module only when built in test mode, so a production bundle holds nothing of it.
 
 import type { Db } from "../services/db";
 
@@ -13,8 +13,6 @@ export interface ForklyTestHooks {
    * no build setting gives, so that the sheet's notice for it can be tested.
    */
   coachUrl(url: string | undefined): Promise<void>;
-  /** The "Your data" panel on a page of its own, until the profile screen shows it. */
-  openYourData(): Promise<void>;
 }
 
 declare global {
@@ -32,21 +30,6 @@ export const testHooks: ForklyTestHooks = {
   async coachUrl(url) {
     const { AiService } = await import("../services/ai");
     AiService.replaceInstance(url === undefined ? undefined : new AiService({ coachUrl: url }));
-  },
-  async openYourData() {
-    const [{ createElement }, { PageBar, pushPage }, { YourDataPanel }] = await Promise.all([
-      import("react"),
-      import("../nav"),
-      import("../screens/your_data"),
-    ]);
-    await pushPage(() =>
-      createElement(
-        "div",
-        { style: { padding: "0 16px" } },
-        createElement(PageBar, { title: "Profile" }),
-        createElement(YourDataPanel),
-      ),
-    );
   },
 };
 

@@ -15,6 +15,7 @@ import { StepsService } from "../services/steps";
 import { BmiCard } from "../widgets/premium";
 import { H2, Muted, Panel, PillButton, bottomGap, toast } from "../widgets/ui";
 import { AccountButton, DeleteDataButton } from "./auth_screen";
+import { YourDataPanel } from "./your_data";
 import { openProfileEditor } from "./onboarding_screen";
 import "./profile_screen.css";
 
@@ -372,6 +373,8 @@ export function ProfileScreen({ profile }: { profile: Profile }) {
           />
         ))}
       </Panel>
+
+      <YourDataPanel />
 
       <div className="pf-center">
         <DeleteDataButton />

@@ -8,7 +8,7 @@ import { requireUser, type VerifyIdToken } from "../http/bearer";
 import { clientKey } from "../auth/limits";
 import {
   defaultAnalysisLimits,
-  HourlyBudget,
+  HOUR_MS,
   minutesText,
   type AnalysisLimits,
   type Taken,
@@ -18,6 +18,7 @@ import { OfflineProvider } from "./offline_provider";
 import { OpenAiProvider } from "./openai_provider";
 import { AnalysisError, type AiProvider } from "./types";
 import { checkAnalyzeBody, checkCoachBody } from "./validate";
+import { MemoryRateLimiter, type LimitKey, type RateLimiter } from "../limits/rate_limiter";
 
 export { defaultAnalysisLimits, type AnalysisLimits } from "./limits";
 export { OfflineAnalyser } from "./offline";
@@ -31,6 +32,8 @@ export interface AnalysisPluginOptions {
   limits?: Partial<AnalysisLimits>;
   /** The clock of the rate limits, in epoch ms. */
   now?: () => number;
+  /** Where the budgets are counted; this process by default. */
+  rateLimiter?: RateLimiter;
 }
 
 // A 4 MB photo is about 5.6 MB as base64, beside up to 2,000 table names.
@@ -69,10 +72,7 @@ export const analysisPlugin: FastifyPluginAsync<AnalysisPluginOptions> = async (
   const limits = { ...defaultAnalysisLimits, ...opts.limits };
   const now = opts.now ?? Date.now;
   const provider = await providerOf(opts, limits.providerTimeoutMs);
-  const analyses = new HourlyBudget(limits.analysesPerHour, now);
-  const coachMessages = new HourlyBudget(limits.coachPerHour, now);
-  const analysesByClient = new HourlyBudget(limits.analysesPerClientPerHour, now);
-  const coachByClient = new HourlyBudget(limits.coachPerClientPerHour, now);
+  const counters = opts.rateLimiter ?? new MemoryRateLimiter();
 
   // The app shows these texts as they are, so every failure here answers {"error": "<text>"}.
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -105,30 +105,37 @@ export const analysisPlugin: FastifyPluginAsync<AnalysisPluginOptions> = async (
   };
 
   /** Takes one use from the user's and the network's budgets, or answers 429. */
-  const spend = (
+  const spend = async (
     req: FastifyRequest,
     reply: FastifyReply,
-    budgets: { user: HourlyBudget; client: HourlyBudget },
+    budget: { name: string; perUser: number; perClient: number },
     userText: string,
-  ): Taken => {
-    const own = budgets.user.take(uidOf(req));
-    if (!own.ok) {
-      void reply.header("retry-after", String(Math.ceil(own.retryAfterMs / 1000)));
-      throw new AnalysisError(429, `${userText} Try again in ${minutesText(own.retryAfterMs)}.`);
-    }
-    const network = budgets.client.take(clientKey(req.ip));
-    if (!network.ok) {
-      own.refund();
-      void reply.header("retry-after", String(Math.ceil(network.retryAfterMs / 1000)));
+  ): Promise<Taken> => {
+    const t = now();
+    const keys: LimitKey[] = [
+      { key: `${budget.name}-user:${uidOf(req)}`, windowMs: HOUR_MS, limit: budget.perUser },
+      {
+        key: `${budget.name}-client:${clientKey(req.ip)}`,
+        windowMs: HOUR_MS,
+        limit: budget.perClient,
+      },
+    ];
+    const taken = await counters.take(keys, t);
+    if (!taken.ok) {
+      const [own, network] = taken.counts;
+      const isOwn = own.count >= budget.perUser;
+      const wait = Math.max(1000, isOwn ? own.retryAfterMs : network.retryAfterMs);
+      void reply.header("retry-after", String(Math.ceil(wait / 1000)));
       throw new AnalysisError(
         429,
-        `Too many requests from this network this hour. Try again in ${minutesText(network.retryAfterMs)}.`,
+        isOwn
+          ? `${userText} Try again in ${minutesText(wait)}.`
+          : `Too many requests from this network this hour. Try again in ${minutesText(wait)}.`,
       );
     }
     return {
       refund: () => {
-        own.refund();
-        network.refund();
+        counters.giveBack(keys, t).catch(() => {});
       },
     };
   };
@@ -147,10 +154,14 @@ export const analysisPlugin: FastifyPluginAsync<AnalysisPluginOptions> = async (
   app.post("/analyze", analyzeOpts, async (req, reply) => {
     const checked = checkAnalyzeBody(req.body);
     if (!checked.ok) throw new AnalysisError(400, checked.error);
-    const taken = spend(
+    const taken = await spend(
       req,
       reply,
-      { user: analyses, client: analysesByClient },
+      {
+        name: "analyze",
+        perUser: limits.analysesPerHour,
+        perClient: limits.analysesPerClientPerHour,
+      },
       `You have reached the limit of ${limits.analysesPerHour} scans an hour.`,
     );
     const answer = await served(taken, () =>
@@ -165,10 +176,10 @@ export const analysisPlugin: FastifyPluginAsync<AnalysisPluginOptions> = async (
     async (req, reply) => {
       const checked = checkCoachBody(req.body);
       if (!checked.ok) throw new AnalysisError(400, checked.error);
-      const taken = spend(
+      const taken = await spend(
         req,
         reply,
-        { user: coachMessages, client: coachByClient },
+        { name: "coach", perUser: limits.coachPerHour, perClient: limits.coachPerClientPerHour },
         `You have sent the coach ${limits.coachPerHour} messages this hour.`,
       );
       return { reply: await served(taken, () => provider.coach(checked.value)) };

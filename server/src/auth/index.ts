@@ -13,7 +13,6 @@ import { AccountStore, DuplicateEmailError, emailKey, normalizeEmail, type UserR
 import { AuthHttpError, AuthTokenError } from "./errors";
 import {
   SignInThrottle,
-  SlidingWindow,
   authLimitsFromEnv,
   clientKey,
   defaultAuthLimits,
@@ -44,6 +43,7 @@ import {
   tokenHash,
 } from "./tokens";
 import { resetMail } from "./reset_mail";
+import { MemoryRateLimiter, type RateLimiter } from "../limits/rate_limiter";
 
 export { AuthHttpError, AuthTokenError } from "./errors";
 export { loadTokenSecret } from "./secret";
@@ -76,6 +76,8 @@ export interface CreateAuthOptions {
   limits?: Partial<AuthLimits>;
   /** The clock, in epoch ms; tests pin it. */
   now?: () => number;
+  /** Where the rate-limit counters live; this process by default. */
+  rateLimiter?: RateLimiter;
   /** The app's fonts and logo for the password-reset page. */
   resetLook?: ResetLook;
 }
@@ -174,9 +176,8 @@ export function createAuth(opts: CreateAuthOptions): Auth {
     ...opts.limits,
   };
   const store: Accounts = opts.accounts ?? new AccountStore(opts.db);
-  const throttle = new SignInThrottle(limits);
-  const guests = new SlidingWindow(60_000);
-  const signups = new SlidingWindow(60_000);
+  const counters = opts.rateLimiter ?? new MemoryRateLimiter();
+  const throttle = new SignInThrottle(limits, counters);
   const hashes = new HashQueue(limits.hashesAtOnce, limits.hashQueueLength, limits.hashWaitMs);
   const forgetTokens = opts.forgetTokens ?? (() => {});
   const look = opts.resetLook;
@@ -196,18 +197,20 @@ export function createAuth(opts: CreateAuthOptions): Auth {
   }
 
   /** New accounts per client address: each costs a password hash. */
-  function countSignup(ip: string, t: number): void {
-    const taken = signups.take(clientKey(ip), limits.signupsPerMinute, t);
+  async function countSignup(ip: string, t: number): Promise<void> {
+    const taken = await counters.take(
+      [{ key: `signup:${clientKey(ip)}`, windowMs: 60_000, limit: limits.signupsPerMinute }],
+      t,
+    );
     if (!taken.ok) {
+      const wait = taken.counts[0].retryAfterMs;
       throw new AuthHttpError(
         "too-many-requests",
-        `Too many new accounts from this network. Try again in ${retryText(taken.retryAfterMs)}.`,
-        Math.ceil(taken.retryAfterMs / 1000),
+        `Too many new accounts from this network. Try again in ${retryText(wait)}.`,
+        Math.ceil(wait / 1000),
       );
     }
   }
-  const resetsByEmail = new SlidingWindow(3600_000);
-  const resetsByClient = new SlidingWindow(3600_000);
   const { secret } = opts;
 
   async function verifyIdToken(token: string): Promise<{ uid: string; anonymous: boolean }> {
@@ -322,16 +325,18 @@ export function createAuth(opts: CreateAuthOptions): Auth {
 
     app.post("/v1/auth/anonymous", route, async (req) => {
       const t = now();
-      const client = clientKey(req.ip);
-      if (guests.count(client, t) >= limits.guestsPerMinute) {
-        const wait = guests.retryAfterMs(client, t);
+      const taken = await counters.take(
+        [{ key: `guest:${clientKey(req.ip)}`, windowMs: 60_000, limit: limits.guestsPerMinute }],
+        t,
+      );
+      if (!taken.ok) {
+        const wait = taken.counts[0].retryAfterMs;
         throw new AuthHttpError(
           "too-many-requests",
           `Too many new guest accounts from this network. Try again in ${retryText(wait)}.`,
           Math.ceil(wait / 1000),
         );
       }
-      guests.add(client, t);
       const uid = newUid();
       await store.createUser(uid, null, null, t);
       return openSession(uid);
@@ -342,7 +347,7 @@ export function createAuth(opts: CreateAuthOptions): Auth {
       const email = emailOf(body);
       const password = newPasswordOf(body);
       if (await store.userByEmail(email)) throw emailInUse();
-      countSignup(req.ip, now());
+      await countSignup(req.ip, now());
       const uid = newUid();
       const hash = await hashed(() => hashPassword(password));
       try {
@@ -358,7 +363,7 @@ export function createAuth(opts: CreateAuthOptions): Auth {
       const body = bodyOf(req);
       const email = emailOf(body);
       const password = passwordOf(body);
-      const gate = throttle.begin(emailKey(email), clientKey(req.ip), now());
+      const gate = await throttle.begin(emailKey(email), clientKey(req.ip), now());
       if (gate.refused) {
         throw new AuthHttpError(
           "too-many-requests",
@@ -372,7 +377,7 @@ export function createAuth(opts: CreateAuthOptions): Auth {
       const stored = user?.password_hash;
       if (stored) ok = await hashed(() => verifyPassword(password, stored));
       else await hashed(() => burnPasswordCheck(password));
-      gate.done(ok);
+      await gate.done(ok);
       // One answer for an unknown address and a wrong password, so addresses cannot be probed.
       if (!ok || !user) {
         throw new AuthHttpError("invalid-credential", "Email or password is incorrect.");
@@ -388,7 +393,7 @@ export function createAuth(opts: CreateAuthOptions): Auth {
       const email = emailOf(body);
       const password = newPasswordOf(body);
       if (await store.userByEmail(email)) throw emailInUse();
-      countSignup(req.ip, now());
+      await countSignup(req.ip, now());
       const hash = await hashed(() => hashPassword(password));
       let linked: boolean;
       try {
@@ -444,21 +449,31 @@ export function createAuth(opts: CreateAuthOptions): Auth {
       const t = now();
       // Counted before the address is looked up, so that the limit tells nothing about it.
       // Without a limit anyone could flood an inbox (or the mail folder) with reset mails.
-      const client = clientKey(req.ip);
-      const key = emailKey(email);
-      const isOverEmail = resetsByEmail.count(key, t) >= limits.resetMailsPerEmail;
-      if (isOverEmail || resetsByClient.count(client, t) >= limits.resetMailsPerClient) {
-        const wait = isOverEmail
-          ? resetsByEmail.retryAfterMs(key, t)
-          : resetsByClient.retryAfterMs(client, t);
+      const taken = await counters.take(
+        [
+          {
+            key: `reset-email:${emailKey(email)}`,
+            windowMs: 3600_000,
+            limit: limits.resetMailsPerEmail,
+          },
+          {
+            key: `reset-client:${clientKey(req.ip)}`,
+            windowMs: 3600_000,
+            limit: limits.resetMailsPerClient,
+          },
+        ],
+        t,
+      );
+      if (!taken.ok) {
+        const [byEmail, byClient] = taken.counts;
+        const isOverEmail = byEmail.count >= limits.resetMailsPerEmail;
+        const wait = isOverEmail ? byEmail.retryAfterMs : byClient.retryAfterMs;
         throw new AuthHttpError(
           "too-many-requests",
           `Too many reset mails were asked for. Try again in ${retryText(wait)}.`,
           Math.ceil(wait / 1000),
         );
       }
-      resetsByEmail.add(key, t);
-      resetsByClient.add(client, t);
       const user = await store.userByEmail(email);
       // An unknown address (or a guest, which has none) answers like a known one.
       if (!user?.email) return {};

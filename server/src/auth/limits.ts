@@ -1,8 +1,9 @@
-import { SlidingWindow } from "../http/sliding_window";
+import type { LimitKey, RateLimiter } from "../limits/rate_limiter";
 
-export { SlidingWindow };
-
-/** Rate limits of the accounts routes. Counters live in memory, per server process. */
+/**
+ * Rate limits of the accounts routes. Counters live in memory with SQLite, and in the shared
+ * database when several instances run on PostgreSQL.
+ */
 export interface AuthLimits {
   /** New guest accounts per client address per minute. */
   guestsPerMinute: number;
@@ -84,7 +85,7 @@ export function authLimitsFromEnv(env: Record<string, string | undefined>): Part
 }
 
 export type SignInGate =
-  | { refused: false; delayMs: number; done(ok: boolean): void }
+  | { refused: false; delayMs: number; done(ok: boolean): Promise<void> }
   | { refused: true; retryAfterMs: number };
 
 /**
@@ -94,30 +95,36 @@ export type SignInGate =
  * its owner signing in from an address that has not failed always gets through.
  */
 export class SignInThrottle {
-  private readonly byPair: SlidingWindow;
-  private readonly byClient: SlidingWindow;
-  private readonly byAccount: SlidingWindow;
-
-  constructor(private readonly limits: AuthLimits) {
-    this.byPair = new SlidingWindow(limits.signInWindowMs);
-    this.byClient = new SlidingWindow(limits.signInWindowMs);
-    this.byAccount = new SlidingWindow(limits.signInWindowMs);
-  }
+  constructor(
+    private readonly limits: AuthLimits,
+    private readonly counters: RateLimiter,
+  ) {}
 
   /**
    * Called before checking a password. The attempt counts as failed until `done(true)`, so that
    * parallel guesses cannot slip past the limit while their checks run.
    */
-  begin(emailKey: string, client: string, now: number): SignInGate {
+  async begin(emailKey: string, client: string, now: number): Promise<SignInGate> {
     const l = this.limits;
-    const pair = `${emailKey}\n${client}`;
-    const pairCount = this.byPair.count(pair, now);
-    const clientCount = this.byClient.count(client, now);
-    const accountCount = this.byAccount.count(emailKey, now);
-    if (pairCount >= l.signInMaxPerEmail || clientCount >= l.signInMaxPerClient) {
+    const windowMs = l.signInWindowMs;
+    const pair: LimitKey = {
+      key: `signin-pair:${emailKey}\n${client}`,
+      windowMs,
+      limit: l.signInMaxPerEmail,
+    };
+    const byClient: LimitKey = {
+      key: `signin-client:${client}`,
+      windowMs,
+      limit: l.signInMaxPerClient,
+    };
+    const byAccount: LimitKey = { key: `signin-account:${emailKey}`, windowMs };
+    // One call checks the refusing limits and counts the attempt under all three keys.
+    const taken = await this.counters.take([pair, byClient, byAccount], now);
+    const [pairCount, clientCount, accountCount] = taken.counts;
+    if (!taken.ok) {
       const retryAfterMs = Math.max(
-        pairCount >= l.signInMaxPerEmail ? this.byPair.retryAfterMs(pair, now) : 0,
-        clientCount >= l.signInMaxPerClient ? this.byClient.retryAfterMs(client, now) : 0,
+        pairCount.count >= l.signInMaxPerEmail ? pairCount.retryAfterMs : 0,
+        clientCount.count >= l.signInMaxPerClient ? clientCount.retryAfterMs : 0,
       );
       return { refused: true, retryAfterMs };
     }
@@ -125,23 +132,19 @@ export class SignInThrottle {
     const clientSlowAfter =
       l.signInSlowAfter * Math.max(1, Math.floor(l.signInMaxPerClient / l.signInMaxPerEmail));
     const over = Math.max(
-      pairCount - l.signInSlowAfter,
-      clientCount - clientSlowAfter,
-      accountCount - l.signInAccountSlowAfter,
+      pairCount.count - l.signInSlowAfter,
+      clientCount.count - clientSlowAfter,
+      accountCount.count - l.signInAccountSlowAfter,
     );
     const delayMs = over < 0 ? 0 : Math.min(l.signInMaxDelayMs, l.signInDelayMs * 2 ** over);
-    this.byPair.add(pair, now);
-    this.byClient.add(client, now);
-    this.byAccount.add(emailKey, now);
     return {
       refused: false,
       delayMs,
-      done: (ok) => {
+      done: async (ok) => {
         if (!ok) return;
-        this.byPair.clear(pair);
-        this.byClient.removeOne(client, now);
+        await this.counters.clear([pair.key]);
         // Only this attempt: the owner signing in must not wipe out others' failures.
-        this.byAccount.removeOne(emailKey, now);
+        await this.counters.giveBack([byClient, byAccount], now);
       },
     };
   }

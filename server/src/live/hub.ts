@@ -23,6 +23,7 @@ import {
 } from "../../../core/protocol";
 import { documentText, documentsText } from "../store/wire";
 import type { LiveSocket } from "./socket";
+import { MemoryLiveCounts, type LiveCounts } from "../limits/live_counts";
 
 export interface LiveHubOptions {
   store: DocStore;
@@ -41,7 +42,13 @@ export interface LiveHubOptions {
   targetsPerUser?: number;
   /** Bounds how many query snapshots are built at once (shared with the query route). */
   heavyQueries?: Slots;
+  /** Where the caps' counts live: this process by default, the database for several instances. */
+  counts?: LiveCounts;
 }
+
+const clientCountKey = (client: string): string => `client:${client}`;
+const userCountKey = (uid: string): string => `user:${uid}`;
+const targetCountKey = (uid: string): string => `targets:${uid}`;
 
 export {
   CLOSE_SLOW,
@@ -156,6 +163,9 @@ export class LiveConnection {
   private authTimer: ReturnType<typeof setTimeout> | undefined;
   isAlive = true;
   isClosed = false;
+  /** Counted under its client address (and, once signed in, its user) in the hub's counts. */
+  isClientCounted = false;
+  isUserCounted = false;
 
   constructor(
     readonly hub: LiveHub,
@@ -174,6 +184,11 @@ export class LiveConnection {
   /** The signed-in user, once `auth` has passed. */
   get user(): string | null {
     return this.uid;
+  }
+
+  /** Messages wait until `admitted` (the client address cap's answer) has settled. */
+  waitFor(admitted: Promise<void>): void {
+    this.chain = this.chain.then(() => admitted).catch(() => {});
   }
 
   /** A text message from the client. Messages are handled one at a time, in order. */
@@ -309,7 +324,7 @@ export class LiveConnection {
       if (t) this.removeTarget(t);
       return;
     }
-    this.listen(this.uid, id, msg);
+    await this.listen(this.uid, id, msg);
   }
 
   private async auth(token: unknown): Promise<void> {
@@ -331,22 +346,29 @@ export class LiveConnection {
       return;
     }
     if (this.uid === null) {
-      if (this.hub.socketsOf(uid) >= this.hub.socketsPerUser) {
+      const full = await this.hub.counts.acquire([
+        { key: userCountKey(uid), cap: this.hub.socketsPerUser },
+      ]);
+      if (full >= 0) {
         this.refuseOver(
           CLOSE_TOO_MANY_USER_SOCKETS,
           `This account already has ${this.hub.socketsPerUser} live connections open. Close some of its tabs or devices.`,
         );
         return;
       }
+      if (this.isClosed) {
+        this.hub.counts.release([userCountKey(uid)]);
+        return;
+      }
       clearTimeout(this.authTimer);
-      this.hub.countSocket(uid, 1);
+      this.isUserCounted = true;
     }
     this.uid = uid;
     this.tokenExpiresAt = expiryOf(token);
     this.send({ type: "ready", uid });
   }
 
-  private listen(uid: string, id: string, msg: Record<string, unknown>): void {
+  private async listen(uid: string, id: string, msg: Record<string, unknown>): Promise<void> {
     const hasDoc = msg.doc !== undefined;
     const hasQuery = msg.query !== undefined;
     if (hasDoc === hasQuery) {
@@ -368,16 +390,22 @@ export class LiveConnection {
     if (this.targets.size >= this.hub.maxTargets) {
       return this.rejectTarget(id, "too-many-requests", "Too many listen targets on one socket.");
     }
-    if (this.hub.targetsOf(uid) >= this.hub.targetsPerUser) {
+    const full = await this.hub.counts.acquire([
+      { key: targetCountKey(uid), cap: this.hub.targetsPerUser },
+    ]);
+    if (full >= 0) {
       return this.rejectTarget(
         id,
         "too-many-targets",
         `This account already listens to ${this.hub.targetsPerUser} documents and queries.`,
       );
     }
+    if (this.isClosed) {
+      this.hub.counts.release([targetCountKey(uid)]);
+      return;
+    }
     const t = new Target(id, what, this, this.hub.store);
     this.targets.set(id, t);
-    this.hub.countTarget(uid, 1);
     this.hub.index(t);
     t.refresh();
   }
@@ -392,7 +420,7 @@ export class LiveConnection {
     t.isRemoved = true;
     if (this.targets.get(t.id) === t) {
       this.targets.delete(t.id);
-      if (this.uid !== null) this.hub.countTarget(this.uid, -1);
+      if (this.uid !== null) this.hub.counts.release([targetCountKey(this.uid)]);
     }
     this.hub.unindex(t);
   }
@@ -413,10 +441,8 @@ export class LiveHub {
   readonly socketsPerClient: number;
   readonly targetsPerUser: number;
   readonly heavyQueries: Slots;
+  readonly counts: LiveCounts;
   private readonly connections = new Set<LiveConnection>();
-  private readonly userSockets = new Map<string, number>();
-  private readonly clientSockets = new Map<string, number>();
-  private readonly userTargets = new Map<string, number>();
   private readonly docReads = new Map<string, Promise<StoredDocument>>();
   private readonly docTargets = new Map<string, Set<Target>>();
   private readonly queryTargets = new Map<string, Set<Target>>();
@@ -433,6 +459,7 @@ export class LiveHub {
     this.socketsPerClient = opts.socketsPerClient ?? 200;
     this.targetsPerUser = opts.targetsPerUser ?? 500;
     this.heavyQueries = opts.heavyQueries ?? new Slots(4);
+    this.counts = opts.counts ?? new MemoryLiveCounts();
     const offChange = this.store.onChange((changes) => this.changed(changes));
     const offResync = this.store.onResync?.(() => this.refreshAll());
     this.unsubscribe = () => {
@@ -449,14 +476,20 @@ export class LiveHub {
   connect(socket: LiveSocket, client = ""): LiveConnection {
     const c = new LiveConnection(this, socket, client);
     this.connections.add(c);
-    const open = (this.clientSockets.get(client) ?? 0) + 1;
-    this.clientSockets.set(client, open);
-    if (open > this.socketsPerClient) {
-      c.refuseOver(
-        CLOSE_TOO_MANY_CLIENT_SOCKETS,
-        `This network already has ${this.socketsPerClient} live connections open. Try again later.`,
-      );
-    }
+    const key = clientCountKey(client);
+    const admit = (full: number): void => {
+      if (full >= 0) {
+        c.refuseOver(
+          CLOSE_TOO_MANY_CLIENT_SOCKETS,
+          `This network already has ${this.socketsPerClient} live connections open. Try again later.`,
+        );
+      } else if (c.isClosed) this.counts.release([key]);
+      else c.isClientCounted = true;
+    };
+    const full = this.counts.acquire([{ key, cap: this.socketsPerClient }]);
+    // Counted in this process: answered at once. Shared counts: messages wait for the answer.
+    if (typeof full === "number") admit(full);
+    else c.waitFor(full.then(admit));
     return c;
   }
 
@@ -477,22 +510,6 @@ export class LiveHub {
     return read;
   }
 
-  socketsOf(uid: string): number {
-    return this.userSockets.get(uid) ?? 0;
-  }
-
-  targetsOf(uid: string): number {
-    return this.userTargets.get(uid) ?? 0;
-  }
-
-  countSocket(uid: string, by: number): void {
-    bump(this.userSockets, uid, by);
-  }
-
-  countTarget(uid: string, by: number): void {
-    bump(this.userTargets, uid, by);
-  }
-
   heartbeat(): void {
     const now = this.now();
     for (const c of [...this.connections]) c.beat(now);
@@ -506,8 +523,11 @@ export class LiveHub {
 
   forget(c: LiveConnection): void {
     if (!this.connections.delete(c)) return;
-    bump(this.clientSockets, c.client, -1);
-    if (c.user !== null) bump(this.userSockets, c.user, -1);
+    const keys: string[] = [];
+    if (c.isClientCounted) keys.push(clientCountKey(c.client));
+    if (c.isUserCounted && c.user !== null) keys.push(userCountKey(c.user));
+    c.isClientCounted = c.isUserCounted = false;
+    if (keys.length > 0) this.counts.release(keys);
   }
 
   index(t: Target): void {
@@ -542,10 +562,4 @@ export class LiveHub {
     }
     for (const t of due) t.refresh();
   }
-}
-
-function bump(map: Map<string, number>, key: string, by: number): void {
-  const n = (map.get(key) ?? 0) + by;
-  if (n > 0) map.set(key, n);
-  else map.delete(key);
 }

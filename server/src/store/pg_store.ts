@@ -32,7 +32,26 @@ interface HeadRow {
   is_live: boolean;
   version: string;
   update_time: string;
+  /** The row version's transaction id: a row deleted and made again has another. */
+  row_xmin?: string;
 }
+
+/** A commit's writes applied to the rows it read. */
+interface Plan {
+  now: number;
+  touched: Map<string, Document>;
+  versions: number[];
+  growth: Map<string, Growth>;
+  changed: Pending[];
+  users: [string, Growth][];
+  /** The write statement's parameters, in its order. */
+  values: unknown[];
+}
+
+/** An optimistic commit found a row changed since it was read. */
+const CHANGED = Symbol("changed");
+/** Raised by forkly_commit when a write would take a user past the storage quota. */
+const QUOTA_EXCEEDED = "FKQ01";
 
 /** The owner of a path under users/{uid}; other paths count for no one. */
 function ownerOf(path: string): string | null {
@@ -233,15 +252,21 @@ export class PgDocStore implements DocStore {
   async commit(writes: Write[]): Promise<CommitResult> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const { result, changes } = await this.tryCommit(writes);
+        const tried = await this.tryCommit(writes, attempt === 1);
+        if (tried === CHANGED) continue;
+        const { result, changes } = tried;
         if (changes.length > 0) {
           this.emit(changes);
-          await this.announce(changes.map((ch) => ch.doc.path));
+          // Not waited for: the commit is durable already, and other instances learn of it as
+          // soon as the batched notification goes out.
+          void this.announce(changes.map((ch) => ch.doc.path));
         }
         return result;
       } catch (err) {
         // Another commit created one of the documents first: read again and re-apply.
-        const isRace = (err as { code?: unknown }).code === UNIQUE_VIOLATION;
+        const code = (err as { code?: unknown }).code;
+        if (code === QUOTA_EXCEEDED) throw this.storageFull();
+        const isRace = code === UNIQUE_VIOLATION;
         if (isRace && attempt < MAX_TRIES) continue;
         if (isRace) {
           throw StoreError.of(
@@ -351,14 +376,54 @@ export class PgDocStore implements DocStore {
     }
   }
 
+  /**
+   * The first try reads without locks and writes in one statement that checks nothing changed
+   * meanwhile (two round trips, no transaction held open); a later try locks as it reads.
+   */
   private async tryCommit(
     writes: Write[],
-  ): Promise<{ result: CommitResult; changes: DocChange[] }> {
+    isOptimistic: boolean,
+  ): Promise<{ result: CommitResult; changes: DocChange[] } | typeof CHANGED> {
     const paths = [...new Set(writes.map((w) => w.path))];
     const mergePaths = [...new Set(writes.filter((w) => w.op === "merge").map((w) => w.path))];
     // Shared locks on the roots written under, in one order, so a deletion of a user's tree
     // waits for commits under it (and they for it) without deadlocks.
     const roots = [...new Set(paths.map(rootOf))].map((r) => lockKey(`root:${r}`)).sort();
+    if (isOptimistic) {
+      const { rows } = await this.pool.query<HeadRow>({
+        name: "forkly_read_rows",
+        text: `SELECT path, CASE WHEN path = ANY($2::text[]) THEN data END AS data,
+                 octet_length(data) AS bytes, data IS NOT NULL AS is_live, version, update_time,
+                 xmin::text AS row_xmin
+               FROM documents WHERE path = ANY($1::text[])`,
+        values: [paths, mergePaths],
+      });
+      const plan = this.plan(writes, paths, rows);
+      if (plan.changed.length === 0 && plan.users.length === 0) return this.done(plan);
+      const l = this.limits;
+      const { rows: answer } = await this.pool.query<{ status: number }>({
+        name: "forkly_commit",
+        text: `SELECT forkly_commit($1::bigint[], $2::text[], $3::bigint[], $4::text[],
+                 $5::text[], $6::text[], $7::bigint[], $8::text[], $9::text[], $10::text[],
+                 $11::text[], $12::bigint[], $13::text[], $14::bigint[], $15::bigint[],
+                 $16::bigint[], $17::bigint[], $18, $19, $20) AS status`,
+        values: [
+          roots,
+          rows.map((r) => r.path),
+          rows.map((r) => Number(r.version)),
+          rows.map((r) => r.row_xmin as string),
+          ...plan.values.slice(0, 8),
+          ...plan.values.slice(8, 11),
+          plan.users.map(([, g]) => g.peakBytes),
+          plan.users.map(([, g]) => g.peakDocs),
+          Number.isFinite(l.quotaBytesPerUser) ? l.quotaBytesPerUser : null,
+          Number.isFinite(l.quotaDocsPerUser) ? l.quotaDocsPerUser : null,
+          plan.now,
+        ],
+      });
+      if (Number(answer[0]?.status) !== 0) return CHANGED;
+      return this.done(plan);
+    }
     const lead = roots.map((k) => `SELECT pg_advisory_xact_lock_shared(${k});`).join(" ");
     return this.inTransaction(lead, async (c) => {
       const { rows } = await c.query<HeadRow>({
@@ -368,105 +433,8 @@ export class PgDocStore implements DocStore {
                FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE`,
         values: [paths, mergePaths],
       });
-      const state = new Map<string, Pending>();
-      let latest = 0;
-      for (const p of paths) {
-        state.set(p, {
-          path: p,
-          readVersion: 0,
-          hadRow: false,
-          bytes: 0,
-          rowVersion: 0,
-          exists: false,
-          data: null,
-          json: null,
-          storedJson: null,
-          isChanged: false,
-        });
-      }
-      for (const r of rows) {
-        const s = state.get(r.path);
-        if (!s) continue;
-        s.hadRow = true;
-        s.readVersion = s.rowVersion = Number(r.version);
-        s.exists = r.is_live;
-        s.storedJson = r.data;
-        s.bytes = Number(r.bytes ?? 0);
-        latest = Math.max(latest, Number(r.update_time));
-      }
-      // Commit times never run backwards, on this instance nor for any one document.
-      const now = Math.max(this.clock(), this.lastCommitTime, latest);
-      const touched = new Map<string, Document>();
-      const versions: number[] = [];
-      const growth = new Map<string, Growth>();
-      const grow = (path: string, bytes: number, docs: number): void => {
-        const uid = ownerOf(path);
-        if (uid === null) return;
-        const g = growth.get(uid) ?? { bytes: 0, docs: 0, peakBytes: 0, peakDocs: 0 };
-        g.bytes += bytes;
-        g.docs += docs;
-        // As in SQLite, the quota is checked at each write that grows the user's storage.
-        if (bytes > 0 || docs > 0) {
-          if (g.bytes > 0) g.peakBytes = Math.max(g.peakBytes, g.bytes);
-          if (g.docs > 0) g.peakDocs = Math.max(g.peakDocs, g.docs);
-        }
-        growth.set(uid, g);
-      };
-      for (const w of writes) {
-        const s = state.get(w.path) as Pending;
-        const version = s.exists ? s.rowVersion : 0;
-        const pre = w.precondition;
-        if (pre) {
-          const holds = "exists" in pre ? pre.exists === s.exists : pre.version === version;
-          if (!holds) {
-            throw StoreError.of(
-              "aborted",
-              `The document ${w.path} changed; read it again and retry.`,
-            );
-          }
-        }
-        const { id } = splitPath(w.path);
-        if (w.op === "delete") {
-          if (s.exists) {
-            grow(w.path, -s.bytes, -1);
-            s.bytes = 0;
-            s.rowVersion++;
-            s.exists = false;
-            s.data = null;
-            s.json = null;
-            s.storedJson = null;
-            s.isChanged = true;
-            touched.set(w.path, { path: w.path, id, exists: false, version: 0, data: null });
-          }
-          versions.push(0);
-          continue;
-        }
-        let current: DocData | null = null;
-        if (w.op === "merge" && s.exists) {
-          current =
-            s.data ?? (s.storedJson === null ? null : (JSON.parse(s.storedJson) as DocData));
-        }
-        const data = applyWrite(current, w, now);
-        const json = JSON.stringify(data);
-        const bytes = Buffer.byteLength(json, "utf8");
-        if (bytes > MAX_DOC_BYTES) {
-          throw StoreError.of("too-large", `The document ${w.path} would be larger than 1 MiB.`);
-        }
-        grow(w.path, bytes - s.bytes, s.exists ? 0 : 1);
-        s.bytes = bytes;
-        s.rowVersion++;
-        s.exists = true;
-        s.data = data;
-        s.json = json;
-        s.isChanged = true;
-        touched.set(w.path, { path: w.path, id, exists: true, version: s.rowVersion, data });
-        versions.push(s.rowVersion);
-      }
-      const changed = [...state.values()].filter((s) => s.isChanged);
-      const updates = changed.filter((s) => s.hadRow);
-      const inserts = changed.filter((s) => !s.hadRow);
-      const users = [...growth.entries()];
-      if (changed.length > 0 || users.length > 0) {
+      const plan = this.plan(writes, paths, rows);
+      if (plan.changed.length > 0 || plan.users.length > 0) {
         // One statement: rows updated, rows created (no ON CONFLICT: a row created meanwhile by
         // another commit fails this one, which is then retried against it), usage charged.
         const { rows: usage } = await c.query<{ uid: string; bytes: number; docs: number }>({
@@ -490,30 +458,136 @@ export class PgDocStore implements DocStore {
                    RETURNING uid, bytes, docs
                  )
                  SELECT uid, bytes, docs FROM charged`,
-          values: [
-            updates.map((s) => s.path),
-            updates.map((s) => s.json),
-            updates.map((s) => s.rowVersion),
-            inserts.map((s) => s.path),
-            inserts.map((s) => splitPath(s.path).parent),
-            inserts.map((s) => splitPath(s.path).id),
-            inserts.map((s) => s.json),
-            inserts.map((s) => s.rowVersion),
-            users.map(([uid]) => uid),
-            users.map(([, g]) => g.bytes),
-            users.map(([, g]) => g.docs),
-            now,
-          ],
+          values: [...plan.values, plan.now],
         });
-        this.checkQuota(usage, growth);
+        this.checkQuota(usage, plan.growth);
       }
-      this.lastCommitTime = Math.max(this.lastCommitTime, now);
-      const changes = [...touched.values()].map((doc) => ({
-        collection: splitPath(doc.path).parent,
-        doc,
-      }));
-      return { result: { versions, commitTime: now }, changes };
+      return this.done(plan);
     });
+  }
+
+  private done(plan: Plan): { result: CommitResult; changes: DocChange[] } {
+    this.lastCommitTime = Math.max(this.lastCommitTime, plan.now);
+    const changes = [...plan.touched.values()].map((doc) => ({
+      collection: splitPath(doc.path).parent,
+      doc,
+    }));
+    return { result: { versions: plan.versions, commitTime: plan.now }, changes };
+  }
+
+  /** The writes applied in order to the rows read: what to store, and the commit's answer. */
+  private plan(writes: Write[], paths: string[], rows: HeadRow[]): Plan {
+    const state = new Map<string, Pending>();
+    let latest = 0;
+    for (const p of paths) {
+      state.set(p, {
+        path: p,
+        readVersion: 0,
+        hadRow: false,
+        bytes: 0,
+        rowVersion: 0,
+        exists: false,
+        data: null,
+        json: null,
+        storedJson: null,
+        isChanged: false,
+      });
+    }
+    for (const r of rows) {
+      const s = state.get(r.path);
+      if (!s) continue;
+      s.hadRow = true;
+      s.readVersion = s.rowVersion = Number(r.version);
+      s.exists = r.is_live;
+      s.storedJson = r.data;
+      s.bytes = Number(r.bytes ?? 0);
+      latest = Math.max(latest, Number(r.update_time));
+    }
+    // Commit times never run backwards, on this instance nor for any one document.
+    const now = Math.max(this.clock(), this.lastCommitTime, latest);
+    const touched = new Map<string, Document>();
+    const versions: number[] = [];
+    const growth = new Map<string, Growth>();
+    const grow = (path: string, bytes: number, docs: number): void => {
+      const uid = ownerOf(path);
+      if (uid === null) return;
+      const g = growth.get(uid) ?? { bytes: 0, docs: 0, peakBytes: 0, peakDocs: 0 };
+      g.bytes += bytes;
+      g.docs += docs;
+      // As in SQLite, the quota is checked at each write that grows the user's storage.
+      if (bytes > 0 || docs > 0) {
+        if (g.bytes > 0) g.peakBytes = Math.max(g.peakBytes, g.bytes);
+        if (g.docs > 0) g.peakDocs = Math.max(g.peakDocs, g.docs);
+      }
+      growth.set(uid, g);
+    };
+    for (const w of writes) {
+      const s = state.get(w.path) as Pending;
+      const version = s.exists ? s.rowVersion : 0;
+      const pre = w.precondition;
+      if (pre) {
+        const holds = "exists" in pre ? pre.exists === s.exists : pre.version === version;
+        if (!holds) {
+          throw StoreError.of(
+            "aborted",
+            `The document ${w.path} changed; read it again and retry.`,
+          );
+        }
+      }
+      const { id } = splitPath(w.path);
+      if (w.op === "delete") {
+        if (s.exists) {
+          grow(w.path, -s.bytes, -1);
+          s.bytes = 0;
+          s.rowVersion++;
+          s.exists = false;
+          s.data = null;
+          s.json = null;
+          s.storedJson = null;
+          s.isChanged = true;
+          touched.set(w.path, { path: w.path, id, exists: false, version: 0, data: null });
+        }
+        versions.push(0);
+        continue;
+      }
+      let current: DocData | null = null;
+      if (w.op === "merge" && s.exists) {
+        current = s.data ?? (s.storedJson === null ? null : (JSON.parse(s.storedJson) as DocData));
+      }
+      const data = applyWrite(current, w, now);
+      const json = JSON.stringify(data);
+      const bytes = Buffer.byteLength(json, "utf8");
+      if (bytes > MAX_DOC_BYTES) {
+        throw StoreError.of("too-large", `The document ${w.path} would be larger than 1 MiB.`);
+      }
+      grow(w.path, bytes - s.bytes, s.exists ? 0 : 1);
+      s.bytes = bytes;
+      s.rowVersion++;
+      s.exists = true;
+      s.data = data;
+      s.json = json;
+      s.isChanged = true;
+      touched.set(w.path, { path: w.path, id, exists: true, version: s.rowVersion, data });
+      versions.push(s.rowVersion);
+    }
+    const changed = [...state.values()].filter((s) => s.isChanged);
+    const updates = changed.filter((s) => s.hadRow);
+    const inserts = changed.filter((s) => !s.hadRow);
+    const users = [...growth.entries()];
+    const values: unknown[] = [
+      updates.map((s) => s.path),
+      updates.map((s) => s.json),
+      updates.map((s) => s.rowVersion),
+      inserts.map((s) => s.path),
+      inserts.map((s) => splitPath(s.path).parent),
+      inserts.map((s) => splitPath(s.path).id),
+      inserts.map((s) => s.json),
+      inserts.map((s) => s.rowVersion),
+      users.map(([uid]) => uid),
+      users.map(([, g]) => g.bytes),
+      users.map(([, g]) => g.docs),
+    ];
+    return { now, touched, versions, growth, changed, users, values };
   }
 
   /**
@@ -535,13 +609,18 @@ export class PgDocStore implements DocStore {
         (g.peakBytes > 0 && usedBytes + g.peakBytes > l.quotaBytesPerUser) ||
         (g.peakDocs > 0 && usedDocs + g.peakDocs > l.quotaDocsPerUser)
       ) {
-        throw StoreError.of(
-          "resource-exhausted",
-          `Your storage is full (at most ${mib(l.quotaBytesPerUser)} in ` +
-            `${l.quotaDocsPerUser.toLocaleString("en")} documents). Delete old entries to make room.`,
-        );
+        throw this.storageFull();
       }
     }
+  }
+
+  private storageFull(): StoreError {
+    const l = this.limits;
+    return StoreError.of(
+      "resource-exhausted",
+      `Your storage is full (at most ${mib(l.quotaBytesPerUser)} in ` +
+        `${l.quotaDocsPerUser.toLocaleString("en")} documents). Delete old entries to make room.`,
+    );
   }
 
   private emit(changes: DocChange[]): void {

@@ -21,6 +21,33 @@ function inputsFor(mode: string): Record<string, string> {
   return inputs;
 }
 
+/** The font files the splash, the gate and the first screens draw with (Latin subsets). */
+const FIRST_FONTS = [
+  /^assets\/manrope-latin-(400|600|700|800)-normal-[\w-]+\.woff2$/,
+  /^assets\/unbounded-latin-800-normal-[\w-]+\.woff2$/,
+];
+
+/** Preloads the first screens' fonts, so that text is not drawn twice while they arrive. */
+function preloadFonts(): Plugin {
+  return {
+    name: "forkly-preload-fonts",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {}).filter((f) =>
+          FIRST_FONTS.some((r) => r.test(f)),
+        );
+        return files.map((f) => ({
+          tag: "link",
+          attrs: { rel: "preload", as: "font", type: "font/woff2", href: "/" + f, crossorigin: "" },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 /** Files worth compressing: text of some size. Fonts, images and wasm-less binaries are packed. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|wasm)$/;
 const MIN_BYTES = 1024;
@@ -75,10 +102,25 @@ export default defineConfig(({ mode }) => ({
       filename: "sw.ts",
       injectRegister: false,
       manifest: false,
-      // No precache manifest yet: precaching adds `self.__WB_MANIFEST` to the worker.
-      injectManifest: { injectionPoint: undefined },
+      // The worker precaches the app shell, its code, the Latin fonts, the icons and the food
+      // table, so that the app starts without a network. The compressed copies are the
+      // server's business; the gallery is a development page.
+      injectManifest: {
+        globPatterns: [
+          "index.html",
+          "manifest.webmanifest",
+          // Not the barcode decoder's wasm (1 MB): a barcode needs the network for its product.
+          "assets/*.{js,css,json}",
+          "assets/*-latin-*.woff2",
+          "assets/*-latin-ext-*.woff2",
+          "icons/*.{svg,png}",
+        ],
+        globIgnores: ["**/gallery*", "**/*.br", "**/*.gz"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
     }),
     precompress(),
+    preloadFonts(),
   ],
   build: {
     outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),

@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page, Request } from "playwright-core";
-import { AxeBuilder } from "@axe-core/playwright";
 import { FoodItem, MealEntry } from "../core/models";
 import { startFakeAiProvider, type FakeAiProvider } from "./fakes/ai_provider";
 import {
@@ -23,6 +22,7 @@ import {
   waitForGuest,
   type Home,
   type Scheme,
+  expectAccessible,
 } from "./harness";
 import type { TestServer } from "../server/src/testing";
 
@@ -445,10 +445,7 @@ describe("the look", () => {
       await ask(page, "Can I eat a samosa today?");
       await sheet(page).getByText("baked if you can").waitFor();
 
-      const axe = await new AxeBuilder({ page }).include(".ui-sheet").analyze();
-      expect(
-        axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`),
-      ).toEqual([]);
+      await expectAccessible(page, { include: ".ui-sheet", strict: true });
       const sheetBox = await sheet(page).boundingBox();
       expect(sheetBox?.height).toBeCloseTo(915 * 0.92, 0);
       // The phone's keyboard shrinks the visual viewport, as it does on Android.

@@ -1,6 +1,7 @@
 // Drives the built app, served by the real server, in the shared Chromium at a phone's size.
 
-import { afterAll, beforeAll, inject } from "vitest";
+import { AxeBuilder } from "@axe-core/playwright";
+import { afterAll, beforeAll, expect, inject } from "vitest";
 import {
   chromium,
   type Browser,
@@ -298,4 +299,26 @@ export async function waitForWrites(page: Page): Promise<void> {
     const db = await window.forklyTest?.db();
     await db?.whenSettled();
   });
+}
+
+/**
+ * Runs axe-core on the page (or on the part `include` selects) and fails on any serious or
+ * critical violation, or on any violation at all when `strict`. The failure lists each rule with
+ * the elements it caught and axe's reason.
+ */
+export async function expectAccessible(
+  page: Page,
+  opts: { include?: string; strict?: boolean } = {},
+): Promise<void> {
+  let builder = new AxeBuilder({ page });
+  if (opts.include) builder = builder.include(opts.include);
+  const { violations } = await builder.analyze();
+  const failing = violations.filter(
+    (v) => opts.strict || v.impact === "serious" || v.impact === "critical",
+  );
+  expect(
+    failing.flatMap((v) =>
+      v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(" ")}: ${n.failureSummary ?? ""}`),
+    ),
+  ).toEqual([]);
 }

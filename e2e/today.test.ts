@@ -3,7 +3,6 @@
 
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { AxeBuilder } from "@axe-core/playwright";
 import { FoodItem, Goals, MealEntry, Workout, type GoalsFields } from "../core/models";
 import { darkPalette, lightPalette } from "../app/src/theme";
 import {
@@ -23,6 +22,7 @@ import {
   phoneDayKey,
   type Home,
   type Scheme,
+  expectAccessible,
 } from "./harness";
 import type { TestServer } from "../server/src/testing";
 
@@ -504,10 +504,7 @@ describe("accessibility", () => {
       await expect
         .poll(() => hero(page).locator(".ts-left > [aria-hidden]").innerText())
         .toBe("1050");
-      const axe = await new AxeBuilder({ page }).include('section[aria-label="Today"]').analyze();
-      expect(
-        axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`),
-      ).toEqual([]);
+      await expectAccessible(page, { include: 'section[aria-label="Today"]', strict: true });
       await t.phone.close();
     },
   );

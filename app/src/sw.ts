@@ -2,7 +2,13 @@
 // tapped. Built by vite-plugin-pwa in its inject-manifest form; precaching of the app shell goes
 // here too, after the never-cached routes below.
 
-import { registerRoute } from "workbox-routing";
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+  type PrecacheEntry,
+} from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
 import { NetworkOnly } from "workbox-strategies";
 
 /** The parts of the worker's global scope used here (the DOM types describe a window). */
@@ -48,6 +54,15 @@ registerRoute(
   "GET",
 );
 
+// The build writes the list of files (with their revisions) in place of `self.__WB_MANIFEST`.
+declare const self: { __WB_MANIFEST: (PrecacheEntry | string)[] };
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// Every page of the app is the one shell; the never-cached paths stay with the network.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL("/index.html"), { denylist: [NEVER_CACHED] }),
+);
+
 interface Reminder {
   title: string;
   body: string;
@@ -65,9 +80,8 @@ function reminderOf(data: PushData | null): Reminder | null {
   }
 }
 
-scope.addEventListener("install", () => {
-  void scope.skipWaiting();
-});
+// A new version waits until no window of the old one is open (the next start), so a running app
+// never loses the files it was built with. The first install takes the open pages at once.
 scope.addEventListener("activate", (e) => {
   e.waitUntil(scope.clients.claim());
 });

@@ -1,6 +1,6 @@
 // The root object: theme by the system setting, text scale, pages and sheets, then the splash.
 
-import { useEffect, useLayoutEffect, useState } from "react";
+import { startTransition, useEffect, useLayoutEffect, useState } from "react";
 import { paletteFor, useSystemBrightness } from "../theme";
 // The layers straight from their modules: the first screen needs no other building block.
 import { setSheetBackButton } from "../widgets/sheet";
@@ -72,7 +72,8 @@ export function SplashGate() {
   const [phase, setPhase] = useState<SplashPhase>("splash");
   useEffect(() => {
     prefetchScreens();
-    const timer = setTimeout(() => setPhase("fading"), SPLASH_MS);
+    // A transition: the gate's first screen renders in slices, never one long task.
+    const timer = setTimeout(() => startTransition(() => setPhase("fading")), SPLASH_MS);
     return () => clearTimeout(timer);
   }, []);
   useEffect(() => {

@@ -25,7 +25,27 @@ async function startReminders(): Promise<void> {
   }
 }
 
+/** Runs `work` once the page has loaded and the main thread is idle, so it never slows the start. */
+function whenIdle(work: () => void): void {
+  const idle = () =>
+    "requestIdleCallback" in window
+      ? requestIdleCallback(work, { timeout: 3000 })
+      : setTimeout(work, 200);
+  if (document.readyState === "complete") idle();
+  else addEventListener("load", idle, { once: true });
+}
+
+/**
+ * The app's one service worker (the reminders' worker, which also precaches the app so that it
+ * starts without a network). Built files only: the development server has no worker.
+ */
+function registerWorker(): void {
+  if (import.meta.env.DEV || !("serviceWorker" in navigator)) return;
+  navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch(() => undefined);
+}
+
 export function startBackgroundLoads(): void {
-  loadFoodTable().catch(() => undefined);
+  whenIdle(registerWorker);
+  whenIdle(() => void loadFoodTable().catch(() => undefined));
   startReminders().catch(() => undefined);
 }

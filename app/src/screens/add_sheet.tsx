@@ -5,7 +5,7 @@ import { Camera, Images, NotebookPen, ScanBarcode, Search, type LucideIcon } fro
 import { Totals, type MealEntry } from "../../../core/models";
 import { Db } from "../services/db";
 import { ON_ORANGE } from "../theme";
-import { H2, Muted, Panel } from "../widgets/ui";
+import { H2, Muted, Panel, Pressable } from "../widgets/ui";
 import "./add_sheet.css";
 
 // ---- add-food menu ----
@@ -105,30 +105,19 @@ export function AddSheet(props: AddSheetProps) {
           </div>
         </div>
       )}
-      <Panel
-        color="var(--brand)"
-        radius={24}
-        padding={16}
-        onTap={props.onCamera}
-        pressElement="div"
-        label="Scan your plate"
-      >
+      {/* The gallery is a button of its own beside the scan button, not inside it. */}
+      <Panel color="var(--brand)" radius={24} padding={0}>
         <div className="add-scan">
-          <span className="add-scan-icon" aria-hidden>
-            <Camera size={26} color={ON_ORANGE} strokeWidth={2.2} />
-          </span>
-          <span className="add-scan-text">
-            <b>Scan your plate</b>
-            <span>Take a photo and AI counts it</span>
-          </span>
-          <button
-            type="button"
-            className="add-scan-gallery"
-            onClick={(e) => {
-              e.stopPropagation();
-              props.onGallery();
-            }}
-          >
+          <Pressable onTap={props.onCamera} className="add-scan-main">
+            <span className="add-scan-icon" aria-hidden>
+              <Camera size={26} color={ON_ORANGE} strokeWidth={2.2} />
+            </span>
+            <span className="add-scan-text">
+              <b>Scan your plate</b>
+              <span>Take a photo and AI counts it</span>
+            </span>
+          </Pressable>
+          <button type="button" className="add-scan-gallery" onClick={props.onGallery}>
             <Images size={18} aria-hidden />
             <span>Gallery</span>
           </button>

@@ -88,6 +88,7 @@ export function HomeShell({
   const [day, setDay] = useState(() => new Date());
   const [progressKey, setProgressKey] = useState(0);
   useTodayRollover(setDay);
+  useLaunchShortcut(() => openAddFood(day));
   // With nothing open, back leaves the app from here, as it does from an installed app.
   useEffect(() => setRootBack({ kind: "leave" }), []);
   // A meal left under review when the app was last closed is offered back.
@@ -158,6 +159,44 @@ export function HomeShell({
       </div>
     </div>
   );
+}
+
+/**
+ * The installed app's shortcuts start it at "/?open=add" (the add menu) or "/?open=water" (the
+ * water card, its add button focused). Handled once, then dropped from the address.
+ */
+function useLaunchShortcut(openAdd: () => void): void {
+  const [open] = useState(() => new URLSearchParams(location.search).get("open"));
+  useEffect(() => {
+    if (open !== "add" && open !== "water") return;
+    const url = new URL(location.href);
+    url.searchParams.delete("open");
+    history.replaceState(history.state, "", url.pathname + url.search + url.hash);
+    if (open === "add") {
+      openAdd();
+      return;
+    }
+    // The Today screen loads on demand: wait for its water card.
+    const focusWater = () => {
+      const card = document.querySelector<HTMLElement>(".ts-water");
+      if (!card) return false;
+      card.scrollIntoView({ block: "center" });
+      card.querySelector<HTMLButtonElement>('button[aria-label^="Add a glass"]')?.focus();
+      return true;
+    };
+    if (focusWater()) return;
+    const observer = new MutationObserver(() => {
+      if (focusWater()) observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    const stop = setTimeout(() => observer.disconnect(), 10_000);
+    return () => {
+      observer.disconnect();
+      clearTimeout(stop);
+    };
+    // Once per start: the opener may change with the day.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open]);
 }
 
 /**

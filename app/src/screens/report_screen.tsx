@@ -109,7 +109,11 @@ function ScorePanel({ score, weekly, when }: { score: Score; weekly: boolean; wh
         </Ring>
         <span
           className="rp-grade"
-          style={{ color, background: cssTint(color, C.card, 0.16) }}
+          // Blended towards the ink: the grade colours alone are too faint on their tint.
+          style={{
+            color: `color-mix(in srgb, ${color} 55%, var(--ink))`,
+            background: cssTint(color, C.card, 0.16),
+          }}
           data-testid="report-grade"
         >
           {grade.label}

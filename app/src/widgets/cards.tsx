@@ -108,8 +108,18 @@ export function Pill({
   solid?: boolean;
 }) {
   const style: CSSProperties = solid
-    ? { background: color, color: "#ffffff", borderColor: "transparent" }
-    : { background: cssTint(color, C.card, 0.13), borderColor: cssAlpha(color, 0.25), color };
+    ? // Darkened a little so that white text keeps a 4.5:1 contrast on every accent.
+      {
+        background: `color-mix(in srgb, ${color} 65%, #000000)`,
+        color: "#ffffff",
+        borderColor: "transparent",
+      }
+    : {
+        background: cssTint(color, C.card, 0.13),
+        borderColor: cssAlpha(color, 0.25),
+        // Blended towards the ink: the accent colours alone are too faint on their tint.
+        color: `color-mix(in srgb, ${color} 55%, var(--ink))`,
+      };
   return (
     <span className="ui-pill" style={style}>
       {children}
@@ -127,7 +137,14 @@ export function PillButton({ children, onTap }: { children?: ReactNode; onTap?: 
 
 export function MacroChip({ children, color }: { children?: ReactNode; color: string }) {
   return (
-    <span className="ui-macro-chip" style={{ background: cssAlpha(color, 0.13), color }}>
+    // The text is blended towards the ink: the macro colours alone are too faint on their tint.
+    <span
+      className="ui-macro-chip"
+      style={{
+        background: cssAlpha(color, 0.13),
+        color: `color-mix(in srgb, ${color} 55%, var(--ink))`,
+      }}
+    >
       {children}
     </span>
   );
@@ -212,7 +229,14 @@ export function StatTile({
     <div className="ui-stat">
       {emoji && <EmojiBadge className="ui-stat-badge" emoji={emoji} color={emojiColor} />}
       <Muted size={12}>{label}</Muted>
-      <FitText maxSize={16} style={{ color: valueColor, fontWeight: 800 }}>
+      <FitText
+        maxSize={16}
+        style={{
+          // Blended towards the ink, as accent text on the light palette is too faint alone.
+          color: valueColor && `color-mix(in srgb, ${valueColor} 55%, var(--ink))`,
+          fontWeight: 800,
+        }}
+      >
         {value}
       </FitText>
     </div>

@@ -854,6 +854,7 @@ export const WeekHero = memo(function WeekHero({ days, profile, weights, onOpen 
           <li key={d.key} className="hero-day">
             <span
               className="hero-dot"
+              role="img"
               aria-label={`${d.name}: ${d.state === "none" ? "not logged" : d.state === "on" ? "on target" : "logged"}`}
               style={{
                 background:

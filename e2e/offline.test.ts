@@ -1,22 +1,23 @@
 // The app on a bad connection, against the real server with the phone's network cut by the
 // test: writes show at once and wait on the phone, survive a reload, and are sent once.
 
-import { readFile } from "node:fs/promises";
-import { extname, join, normalize } from "node:path";
-import { describe, expect, it, inject } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { MealEntry } from "../core/models";
 import {
-  newPhone,
+  PHONE,
+  PHONE_OFFSET_MINUTES,
   profileMap,
   setDoc,
   setUpFile,
+  sharedBrowser,
   startApp,
   storedMeals,
   todayKey,
-  waitForGuest,
   waitForWrites,
   type Home,
+  type Phone,
+  type Session,
 } from "./harness";
 import type { TestServer } from "../server/src/testing";
 
@@ -25,56 +26,86 @@ setUpFile(async (keep) => {
   server = keep(await startApp());
 });
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-  ".wasm": "application/wasm",
-};
+// The harness phones' zone, so that the app's day is the one `todayKey` names.
+const PHONE_ZONE =
+  PHONE_OFFSET_MINUTES === 0
+    ? "UTC"
+    : `Etc/GMT${PHONE_OFFSET_MINUTES > 0 ? "-" : "+"}${Math.abs(PHONE_OFFSET_MINUTES) / 60}`;
 
 /**
- * Cuts the phone's network. The app's own files are still answered, from the built folder, as
- * the installed app's service worker answers them; the store and every other request fail.
+ * A phone on which the app's service worker runs, as on an installed app: its files come from
+ * the worker's precache once the network is cut. Nothing is routed (a routed context bypasses
+ * the HTTP cache and stands between the worker and the network), so the guest is read from the
+ * app's own storage rather than caught on the wire.
  */
-async function cutNetwork(context: BrowserContext): Promise<void> {
-  const appDir = inject("appDir");
-  await context.route("**/*", async (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname.startsWith("/v1/") || url.pathname.startsWith("/api/")) {
-      await route.abort("internetdisconnected");
-      return;
-    }
-    const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, "");
-    let body: Buffer;
-    let file = rel === "" ? "index.html" : rel;
-    try {
-      body = await readFile(join(appDir, file));
-    } catch {
-      file = "index.html";
-      body = await readFile(join(appDir, file));
-    }
-    await route.fulfill({ body, contentType: TYPES[extname(file)] ?? "application/octet-stream" });
+async function phoneWithWorker(): Promise<Phone> {
+  const context = await (
+    await sharedBrowser()
+  ).newContext({
+    baseURL: server.url,
+    viewport: PHONE,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: "light",
+    locale: "en-US",
+    timezoneId: PHONE_ZONE,
+    serviceWorkers: "allow",
   });
+  const errors: string[] = [];
+  context.on("weberror", (e) => errors.push(e.error().message));
+  const origin = new URL(server.url).origin;
+  const foreign: string[] = [];
+  context.on("request", (req) => {
+    const url = req.url();
+    if (/^https?:/.test(url) && new URL(url).origin !== origin) foreign.push(url);
+  });
+  return {
+    context,
+    guests: [],
+    async launch(path = "/") {
+      const page = await context.newPage();
+      await page.goto(path);
+      return page;
+    },
+    async close() {
+      await context.close();
+      if (errors.length > 0) throw new Error("The page threw: " + errors.join("; "));
+      if (foreign.length > 0) throw new Error("Requests left the origin: " + foreign.join(", "));
+    },
+  };
+}
+
+/** The guest the app signed in as, once it has kept the session. */
+async function keptGuest(page: Page): Promise<Session> {
+  const kept = await page.waitForFunction(() => {
+    const text = localStorage.getItem("forkly.auth.session");
+    return text === null ? null : (JSON.parse(text) as Session);
+  });
+  return (await kept.jsonValue()) as Session;
+}
+
+/** Cuts the phone's network: the worker's too, so the app's files come from its precache. */
+async function cutNetwork(context: BrowserContext): Promise<void> {
   await context.setOffline(true);
 }
 
 async function reconnect(context: BrowserContext): Promise<void> {
-  await context.unrouteAll({ behavior: "ignoreErrors" });
   await context.setOffline(false);
 }
 
-/** A fresh guest with a profile on the Today screen; 2000 ml of water a day. */
+/**
+ * A fresh guest with a profile on the Today screen; 2000 ml of water a day. The app's worker has
+ * installed (precached everything) and controls the page.
+ */
 async function openToday(): Promise<Home> {
-  const phone = await newPhone(server);
+  const phone = await phoneWithWorker();
   const page = await phone.launch();
-  const guest = await waitForGuest(phone);
+  const guest = await keptGuest(page);
   await setDoc(server.url, guest, `users/${guest.uid}`, profileMap());
   await page.getByRole("button", { name: "Previous day" }).waitFor();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   return { phone, page, guest, server };
 }
 

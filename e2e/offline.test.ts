@@ -246,9 +246,16 @@ describe("offline", () => {
     const cold = await phone.context.newPage();
     const started = Date.now();
     await cold.goto("/");
+    // Served by the worker: the app's own splash, not the browser's error page.
+    await cold.locator(".splash-layer").waitFor({ state: "attached" });
+    const splash = Date.now();
     await cold.getByRole("button", { name: "Previous day" }).waitFor();
     await cold.getByText("Dal tadka").waitFor();
-    console.log(`cold start offline to the Today screen: ${Date.now() - started} ms`);
+    const today = Date.now();
+    // A figure, not a check: the 1.7 s splash plus the wait for the Today screen after it.
+    console.log(
+      `cold start offline: splash after ${splash - started} ms, Today screen ${today - splash} ms after the splash began`,
+    );
     await reconnect(phone.context);
     await phone.close();
   });

@@ -32,7 +32,7 @@ import {
   toast,
 } from "../widgets/ui";
 import { prefersReducedMotion } from "../widgets/canvas";
-import { BmiCard } from "../widgets/premium";
+import { BmiCard } from "../widgets/bmi_card";
 import { Wheel } from "../widgets/wheel";
 import { MultiChoice, PacePicker, PlanGoalCard, TargetTipBox } from "./onboarding_extras";
 import {
@@ -60,7 +60,6 @@ import {
   withInches,
   wKg,
 } from "./onboarding_form";
-import { offerResume } from "./resume_sheet";
 import "./onboarding.css";
 
 const cls = (...names: (string | false | null | undefined)[]) => names.filter(Boolean).join(" ");
@@ -111,16 +110,21 @@ function useFormDraft(
     if (uid === undefined || draft === null) return;
     let isLive = true;
     const total = stepsOf(draft.goal).length;
-    void offerResume(
-      `Your answers are kept, up to step ${draft.step + 1} of ${total}.`,
-      "Start over",
-    ).then((answer) => {
-      if (!isLive) return;
-      if (answer === true) opening.restore(draft);
-      else if (answer === false) clearDraft("onboarding", uid);
-      offeredAt.current = answer === true ? draft : opening.fresh;
-      setOffered(true);
-    });
+    // Loaded only when there is something to offer.
+    void import("./resume_sheet")
+      .then(({ offerResume }) =>
+        offerResume(
+          `Your answers are kept, up to step ${draft.step + 1} of ${total}.`,
+          "Start over",
+        ),
+      )
+      .then((answer) => {
+        if (!isLive) return;
+        if (answer === true) opening.restore(draft);
+        else if (answer === false) clearDraft("onboarding", uid);
+        offeredAt.current = answer === true ? draft : opening.fresh;
+        setOffered(true);
+      });
     return () => {
       isLive = false;
     };

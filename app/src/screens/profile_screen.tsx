@@ -12,7 +12,7 @@ import { useUnits } from "../services/units";
 import { PrefKeys, Prefs, prefDefaults } from "../services/prefs";
 import { Reminders } from "../services/reminders";
 import { StepsService } from "../services/steps";
-import { BmiCard } from "../widgets/premium";
+import { BmiCard } from "../widgets/bmi_card";
 import { H2, Muted, Panel, PillButton, bottomGap, toast } from "../widgets/ui";
 import { AccountButton, DeleteDataButton } from "./auth_screen";
 import { YourDataPanel } from "./your_data";

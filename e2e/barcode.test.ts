@@ -12,7 +12,6 @@ import { NOT_FOUND_BODY, startFakeFoodFacts, type FakeFoodFacts } from "./fakes/
 import { withCheck, writeCodeVideo, type Symbology } from "./barcode_images";
 import {
   PHONE,
-  PHONE_OFFSET_MINUTES,
   profileMap,
   setDoc,
   setUpFile,
@@ -23,15 +22,12 @@ import {
   type Phone,
   type Scheme,
   type Session,
+  PHONE_ZONE,
 } from "./harness";
 import { chromiumPath, LAUNCH_ARGS } from "./paths";
 import type { TestServer } from "../server/src/testing";
 
 const SHOTS = process.env.FORKLY_SHOTS_DIR ?? join(tmpdir(), "forkly-shots");
-const PHONE_ZONE =
-  PHONE_OFFSET_MINUTES === 0
-    ? "UTC"
-    : `Etc/GMT${PHONE_OFFSET_MINUTES > 0 ? "-" : "+"}${Math.abs(PHONE_OFFSET_MINUTES) / 60}`;
 
 const CODES = {
   ean_13: withCheck("400638133393"),

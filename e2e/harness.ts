@@ -22,7 +22,7 @@ export const PHONE = { width: 412, height: 915 } as const;
  */
 export const PHONE_OFFSET_MINUTES = (12 - new Date().getUTCHours()) * 60;
 // Etc/GMT names count westward: Etc/GMT-5 is five hours east of UTC.
-const PHONE_ZONE =
+export const PHONE_ZONE =
   PHONE_OFFSET_MINUTES === 0
     ? "UTC"
     : `Etc/GMT${PHONE_OFFSET_MINUTES > 0 ? "-" : "+"}${Math.abs(PHONE_OFFSET_MINUTES) / 60}`;

@@ -6,7 +6,6 @@ import type { BrowserContext, Page } from "playwright-core";
 import { MealEntry } from "../core/models";
 import {
   PHONE,
-  PHONE_OFFSET_MINUTES,
   profileMap,
   setDoc,
   setUpFile,
@@ -18,6 +17,7 @@ import {
   type Home,
   type Phone,
   type Session,
+  PHONE_ZONE,
 } from "./harness";
 import type { TestServer } from "../server/src/testing";
 
@@ -25,12 +25,6 @@ let server: TestServer;
 setUpFile(async (keep) => {
   server = keep(await startApp());
 });
-
-// The harness phones' zone, so that the app's day is the one `todayKey` names.
-const PHONE_ZONE =
-  PHONE_OFFSET_MINUTES === 0
-    ? "UTC"
-    : `Etc/GMT${PHONE_OFFSET_MINUTES > 0 ? "-" : "+"}${Math.abs(PHONE_OFFSET_MINUTES) / 60}`;
 
 /**
  * A phone on which the app's service worker runs, as on an installed app: its files come from

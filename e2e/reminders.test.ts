@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import {
   PHONE,
-  PHONE_OFFSET_MINUTES,
   closeBrowser,
   phoneDayKey,
   phoneTime,
@@ -14,6 +13,7 @@ import {
   sharedBrowser,
   startApp,
   type Session,
+  PHONE_ZONE,
 } from "./harness";
 import {
   startFakePushService,
@@ -22,11 +22,6 @@ import {
 } from "./fakes/push_service";
 import { FakeClock } from "../server/src/reminders/clock";
 import type { TestServer } from "../server/src/testing";
-
-const PHONE_ZONE =
-  PHONE_OFFSET_MINUTES === 0
-    ? "UTC"
-    : `Etc/GMT${PHONE_OFFSET_MINUTES > 0 ? "-" : "+"}${Math.abs(PHONE_OFFSET_MINUTES) / 60}`;
 
 let server: TestServer;
 let push: FakePushService;

@@ -107,8 +107,13 @@ describe("a reminder by Web Push", () => {
   it("reaches the push service at its local time and is shown by the service worker", async () => {
     // The app's service worker must be running before the subscription can be made.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The app also sends its (empty) schedule once at start, when it gets round to it.
     const posted = page.waitForResponse(
-      (r) => r.url().endsWith("/v1/reminders") && r.request().method() === "POST",
+      (r) =>
+        r.url().endsWith("/v1/reminders") &&
+        r.request().method() === "POST" &&
+        ((r.request().postDataJSON() as { notifications?: unknown[] }).notifications?.length ?? 0) >
+          0,
     );
     await page.getByRole("switch", { name: "Breakfast" }).click();
     const answer = await posted;

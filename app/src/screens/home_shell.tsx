@@ -87,6 +87,7 @@ export function HomeShell({
   const [tab, setTab] = useState(0);
   const [day, setDay] = useState(() => new Date());
   const [progressKey, setProgressKey] = useState(0);
+  const [isProfileSeen, setProfileSeen] = useState(false);
   useTodayRollover(setDay);
   useLaunchShortcut(() => openAddFood(day));
   // With nothing open, back leaves the app from here, as it does from an installed app.
@@ -108,6 +109,7 @@ export function HomeShell({
     if (index === tab) return;
     // The progress screen is built afresh (and reloads) every time the user comes to it.
     if (index === 1) setProgressKey((n) => n + 1);
+    if (index === 2) setProfileSeen(true);
     setTab(index);
   };
 
@@ -118,7 +120,8 @@ export function HomeShell({
     progressKey === 0 && tab !== 1 ? null : (
       <ProgressScreen key={`progress-${progressKey}`} profile={profile} />
     ),
-    <ProfileScreen key="profile" profile={profile} />,
+    // Kept alive once seen; until then the start-up renders only what is on screen.
+    isProfileSeen || tab === 2 ? <ProfileScreen key="profile" profile={profile} /> : null,
   ];
 
   return (

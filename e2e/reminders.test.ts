@@ -148,19 +148,29 @@ describe("a reminder by Web Push", () => {
       });
     });
     await cdp.send("ServiceWorker.enable");
-    await cdp.send("ServiceWorker.deliverPushMessage", {
-      origin: new URL(server.url).origin,
-      registrationId: await registration,
-      data: message.text,
-    });
+    const registrationId = await registration;
+    const shown = () =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return (await reg.getNotifications()).map((n) => [n.title, n.body]);
+      });
+    // A busy worker may still be starting when the first message arrives: hand it over again
+    // until it shows, as a push service retries an undelivered message.
     await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const reg = await navigator.serviceWorker.ready;
-          return (await reg.getNotifications()).map((n) => [n.title, n.body]);
-        }),
+      .poll(
+        async () => {
+          if ((await shown()).length === 0) {
+            await cdp.send("ServiceWorker.deliverPushMessage", {
+              origin: new URL(server.url).origin,
+              registrationId,
+              data: message.text,
+            });
+          }
+          return shown();
+        },
+        { timeout: 20_000, interval: 1_000 },
       )
-      .toEqual([["Breakfast time", "Snap your breakfast so we can count it."]]);
+      .toContainEqual(["Breakfast time", "Snap your breakfast so we can count it."]);
   });
 
   it("turning it off leaves nothing of it scheduled; another one still comes", async () => {

@@ -373,8 +373,13 @@ describe("meals and workouts", () => {
     await page.getByText("1 workout, 58 kcal").waitFor();
     await page.getByRole("button", { name: "Undo" }).click();
     await page.getByText("2 workouts, 401 kcal").waitFor();
-    const stored = (await storedDay(t, key)).workouts as Record<string, unknown>[];
-    expect(stored.find((w) => w.id === "w-1")).toEqual(w1.toMap());
+    // The screen shows the undo before the server has it.
+    await storedUntil(
+      t,
+      key,
+      (d) => (d.workouts as Record<string, unknown>[] | undefined)?.find((w) => w.id === "w-1"),
+      w1.toMap(),
+    );
     await t.phone.close();
   });
 });

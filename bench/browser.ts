@@ -7,6 +7,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Page,
 } from "playwright-core";
 import { build, createServer } from "vite";
 import { LAUNCH_ARGS, REPO_ROOT, chromiumPath } from "../e2e/paths";
@@ -77,4 +78,38 @@ export async function buildApp(prefix: string): Promise<string> {
     build: { outDir: appDir, emptyOutDir: true },
   });
   return appDir;
+}
+
+/** Water taps, each timed from the click to the changed figure. */
+export async function timeWaterTaps(page: Page, count: number): Promise<number[]> {
+  const taps: number[] = [];
+  for (let k = 0; k < count; k++) {
+    const name = k % 2 === 0 ? /^Add a glass/ : /^Remove a glass/;
+    const armed = page.evaluate(
+      () =>
+        new Promise<number>((resolveTap) => {
+          const lineEl = document.querySelector('[data-testid="water-line"]');
+          if (!lineEl) throw new Error("no water line");
+          const before = lineEl.textContent;
+          let t0 = 0;
+          document.addEventListener(
+            "click",
+            (e) => {
+              t0 = e.timeStamp;
+            },
+            { capture: true, once: true },
+          );
+          const mo = new MutationObserver(() => {
+            if (lineEl.textContent !== before && t0 > 0) {
+              mo.disconnect();
+              resolveTap(performance.now() - t0);
+            }
+          });
+          mo.observe(lineEl, { childList: true, subtree: true, characterData: true });
+        }),
+    );
+    await page.getByRole("button", { name }).click();
+    taps.push(await armed);
+  }
+  return taps;
 }

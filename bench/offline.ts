@@ -8,21 +8,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type BrowserContext } from "playwright-core";
 import { build } from "vite";
 import { Goals, Profile } from "../core/models";
 import { startTestServer } from "../server/src/testing";
 import { LAUNCH_ARGS, REPO_ROOT, chromiumPath } from "../e2e/paths";
+import { percentile, timeWaterTaps } from "./browser";
 
 const TAPS = 40;
 const QUEUED = 100;
 const SPLASH_MS = 1700;
 
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[at];
-}
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 const line = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -64,40 +60,6 @@ async function cutNetwork(context: BrowserContext, appDir: string): Promise<void
     await route.fulfill({ body, contentType: TYPES[extname(file)] ?? "application/octet-stream" });
   });
   await context.setOffline(true);
-}
-
-/** Water taps, each timed from the click to the changed figure. */
-async function timeTaps(page: Page): Promise<number[]> {
-  const taps: number[] = [];
-  for (let k = 0; k < TAPS; k++) {
-    const name = k % 2 === 0 ? /^Add a glass/ : /^Remove a glass/;
-    const armed = page.evaluate(
-      () =>
-        new Promise<number>((resolveTap) => {
-          const lineEl = document.querySelector('[data-testid="water-line"]');
-          if (!lineEl) throw new Error("no water line");
-          const before = lineEl.textContent;
-          let t0 = 0;
-          document.addEventListener(
-            "click",
-            (e) => {
-              t0 = e.timeStamp;
-            },
-            { capture: true, once: true },
-          );
-          const mo = new MutationObserver(() => {
-            if (lineEl.textContent !== before && t0 > 0) {
-              mo.disconnect();
-              resolveTap(performance.now() - t0);
-            }
-          });
-          mo.observe(lineEl, { childList: true, subtree: true, characterData: true });
-        }),
-    );
-    await page.getByRole("button", { name }).click();
-    taps.push(await armed);
-  }
-  return taps;
 }
 
 async function main(): Promise<void> {
@@ -148,14 +110,14 @@ async function main(): Promise<void> {
     await page.getByRole("button", { name: "Previous day" }).waitFor();
     await page.waitForTimeout(1000);
 
-    const online = await timeTaps(page);
+    const online = await timeWaterTaps(page, TAPS);
 
     // The server 300 ms away: every store request waits before it goes.
     await context.route("**/v1/commit", async (route) => {
       await new Promise((r) => setTimeout(r, 300));
       await route.fallback();
     });
-    const far = await timeTaps(page);
+    const far = await timeWaterTaps(page, TAPS);
     await context.unroute("**/v1/commit");
     await page.evaluate(async () => (await window.forklyTest?.db())?.whenSettled());
 

@@ -8,7 +8,7 @@ import { rmSync } from "node:fs";
 import { FastState, FoodItem, Goals, MealEntry, Profile, Workout } from "../core/models";
 import { dayKey } from "../core/dates";
 import { startTestServer } from "../server/src/testing";
-import { buildApp, launchChromium, percentile, phoneContext } from "./browser";
+import { buildApp, launchChromium, percentile, phoneContext, timeWaterTaps } from "./browser";
 
 const TAPS = 60;
 const SNAPSHOTS = 60;
@@ -138,32 +138,7 @@ async function main(): Promise<void> {
     await page.waitForTimeout(1500);
 
     // ---- water tap to figure on screen ----
-    const taps: number[] = [];
-    for (let k = 0; k < TAPS; k++) {
-      const name = k % 2 === 0 ? /^Add a glass/ : /^Remove a glass/;
-      const armed = page.evaluate(
-        () =>
-          new Promise<number>((resolveTap) => {
-            const lineEl = document.querySelector('[data-testid="water-line"]');
-            if (!lineEl) throw new Error("no water line");
-            const before = lineEl.textContent;
-            let t0 = 0;
-            const onClick = (e: Event) => {
-              t0 = e.timeStamp;
-            };
-            document.addEventListener("click", onClick, { capture: true, once: true });
-            const mo = new MutationObserver(() => {
-              if (lineEl.textContent !== before && t0 > 0) {
-                mo.disconnect();
-                resolveTap(performance.now() - t0);
-              }
-            });
-            mo.observe(lineEl, { childList: true, subtree: true, characterData: true });
-          }),
-      );
-      await page.getByRole("button", { name }).click();
-      taps.push(await armed);
-    }
+    const taps = await timeWaterTaps(page, TAPS);
 
     // ---- render after a day snapshot ----
     const renders: number[] = [];

@@ -212,10 +212,10 @@ export class LocalLayer {
   }
 
   private addView(
-    spec: Omit<View, "server" | "fromServer" | "cacheRead" | "next">,
+    fields: Omit<View, "server" | "fromServer" | "cacheRead" | "next">,
     next: View["next"],
   ): View {
-    const view: View = { ...spec, server: undefined, fromServer: false, cacheRead: false, next };
+    const view: View = { ...fields, server: undefined, fromServer: false, cacheRead: false, next };
     this.views.add(view);
     if (view.uid !== null) this.ensureLoaded(view.uid);
     const persistence = this.deps.persistence;

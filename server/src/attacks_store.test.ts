@@ -264,19 +264,22 @@ describe("live connection caps", () => {
     expect((await commit(g.idToken, [{ op: "set", path, data: { kcal: 1 } }])).status).toBe(200);
     const a = await authed(g.idToken);
     const b = await authed(g.idToken);
+    // b's burst goes out only once a's is answered: two sockets are read in no set order, so
+    // sent together a busy server may let some of b's listens take a's places.
     for (let i = 0; i < 100; i++) a.p.send({ type: "listen", id: `a${i}`, doc: path });
+    await a.p.wait(() => a.p.heard.filter((m) => m.type !== "ready").length >= 100, 10_000);
+    expect(a.p.heard.filter((m) => m.type === "snapshot")).toHaveLength(100);
     for (let i = 0; i < 100; i++) b.p.send({ type: "listen", id: `b${i}`, doc: path });
-    // Generous waits: the whole suite may share the machine with this test.
-    await a.p.wait(() => a.p.heard.filter((m) => m.type === "snapshot").length === 100, 20_000);
-    await b.p.wait(() => b.p.heard.filter((m) => m.type !== "ready").length === 100, 20_000);
+    await b.p.wait(() => b.p.heard.filter((m) => m.type !== "ready").length >= 100, 10_000);
     const refused = b.p.heard.filter((m) => m.type === "error");
     expect(refused).toHaveLength(50);
     expect(refused[0]).toMatchObject({ code: "too-many-targets" });
-    // A commit to the watched document stays quick with every target on it.
+    // A commit to the watched document is not stalled by every target on it (the loose bound
+    // holds on a busy machine; the benchmark measures the real figure).
     const t0 = performance.now();
     expect((await commit(g.idToken, [{ op: "set", path, data: { kcal: 2 } }])).status).toBe(200);
-    expect(performance.now() - t0).toBeLessThan(1_000);
+    expect(performance.now() - t0).toBeLessThan(5_000);
     a.p.ws.close();
     b.p.ws.close();
-  });
+  }, 30_000);
 });

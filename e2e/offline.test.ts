@@ -224,6 +224,22 @@ describe("offline", () => {
     await page.getByText("Thali").waitFor({ state: "detached" });
     await page.getByText("Upma").waitFor();
     expect((await storedMeals(h, key)).map((m) => m.title)).toEqual(["Upma"]);
+
+    // Made offline it was kept and the caller let go, so the refusal on reconnect is told.
+    await cutNetwork(phone.context);
+    await page.evaluate(
+      async ({ key, map }) => {
+        const db = await window.forklyTest?.db();
+        await db?.editDay(key, { kind: "addMeal", meal: map });
+      },
+      { key, map: { ...huge, id: "m-huge-2" } },
+    );
+    await page.getByText("Thali").waitFor();
+    await reconnect(phone.context);
+    await page.getByText("A change made offline could not be saved.").waitFor({ timeout: 15_000 });
+    await page.getByText("Thali").waitFor({ state: "detached" });
+    await page.getByText("Upma").waitFor();
+    expect((await storedMeals(h, key)).map((m) => m.title)).toEqual(["Upma"]);
     await phone.close();
   });
 

@@ -22,6 +22,7 @@ import {
 import { dayKey } from "../../../core/dates";
 import type { Profile } from "../../../core/models";
 import { Auth } from "../services/auth";
+import { Db } from "../services/db";
 import { ON_ORANGE } from "../theme";
 import { TOAST_CLEAR, toast } from "../widgets/ui";
 import { Loading } from "../frame/loading";
@@ -92,6 +93,15 @@ export function HomeShell({
   useLaunchShortcut(() => openAddFood(day));
   // With nothing open, back leaves the app from here, as it does from an installed app.
   useEffect(() => setRootBack({ kind: "leave" }), []);
+  // A change kept offline and refused when it reached the server is already off the screen:
+  // say so, or it would read as saved.
+  useEffect(
+    () =>
+      Db.instance.offlineRefusals(() =>
+        toast("A change made offline could not be saved.", { durationMs: 6_000 }),
+      ),
+    [],
+  );
   // A meal left under review when the app was last closed is offered back.
   useEffect(() => {
     const uid = Auth.instance.currentUser?.uid;

@@ -140,6 +140,14 @@ export class Db {
     return this.cloud.onSyncState(listener);
   }
 
+  /**
+   * Writes made offline resolve once kept on the device, so one the server refuses later has
+   * nobody waiting on it: it is rolled back and reported here.
+   */
+  offlineRefusals(listener: (err: Error) => void): () => void {
+    return this.cloud.onRejected(listener);
+  }
+
   /** The last profile the profile stream delivered (kept across sign-out). */
   get cachedProfile(): Profile | undefined {
     return this.lastProfile;

@@ -2,7 +2,9 @@
  * Faults under load: a server killed mid-write, restarts with live clients, two instances on one
  * PostgreSQL, and PostgreSQL going away and coming back.
  */
+import { existsSync } from "node:fs";
 import net from "node:net";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { CloudStore, type DocumentSnapshot } from "../../app/src/services/cloud/index";
@@ -55,6 +57,43 @@ describe.each(stores)("kill -9 under load on %s", (_name, databaseUrl) => {
       await server.kill("SIGKILL");
       isKilled = true;
       await Promise.all(load);
+      await server.restart();
+      const kept = await call(server.url, "POST", "/v1/query", {
+        token: me.token,
+        body: { collection: `users/${me.uid}/days` },
+      });
+      const paths = new Set((kept.body as { docs: { path: string }[] }).docs.map((d) => d.path));
+      expect(acked.filter((p) => !paths.has(p))).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  }, 60_000);
+});
+
+describe("a stop signal under load", () => {
+  it("ends with code 0 after the writes in flight, the database checkpointed", async () => {
+    const server = await spawnTestServer();
+    try {
+      const me = await newGuest(server.url);
+      const acked: string[] = [];
+      let isStopping = false;
+      const worker = async (w: number): Promise<void> => {
+        for (let n = 0; !isStopping; n++) {
+          const path = `users/${me.uid}/days/w${w}-${n}`;
+          const a = await commit(server.url, me, [{ op: "set", path, data: { w, n } }]).catch(
+            () => null,
+          );
+          if (a?.status === 200) acked.push(path);
+        }
+      };
+      const load = Array.from({ length: 8 }, (_, w) => worker(w));
+      await expect.poll(() => acked.length, { timeout: 20_000 }).toBeGreaterThan(100);
+      const code = await server.kill("SIGTERM");
+      isStopping = true;
+      await Promise.all(load);
+      expect(code).toBe(0);
+      // A clean close folds the write-ahead log into the database file and removes it.
+      expect(existsSync(join(server.dataDir, "forkly.db-wal"))).toBe(false);
       await server.restart();
       const kept = await call(server.url, "POST", "/v1/query", {
         token: me.token,

@@ -61,8 +61,8 @@ export interface SpawnedServer {
   url: string;
   dataDir: string;
   readonly pid: number;
-  /** Sends `signal` (SIGTERM unless told) and waits for the process to end. */
-  kill(signal?: NodeJS.Signals): Promise<void>;
+  /** Sends `signal` (SIGTERM unless told) and waits for the process to end; its exit code. */
+  kill(signal?: NodeJS.Signals): Promise<number | string | null>;
   /** Stops the server if it runs, then starts it again on the same port and data folder. */
   restart(): Promise<void>;
   /** Stops the server and removes its data folder (when this harness made it). */
@@ -83,9 +83,12 @@ const envNames: Partial<Record<keyof ServerConfig, string>> = {
   appDir: "APP_DIR",
 };
 
-function waitForExit(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((res) => child.once("exit", () => res()));
+/** The exit code, or the signal's name when a signal ended the process. */
+function waitForExit(child: ChildProcess): Promise<number | string | null> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve(child.exitCode ?? child.signalCode);
+  }
+  return new Promise((res) => child.once("exit", (code, signal) => res(code ?? signal)));
 }
 
 function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
@@ -145,10 +148,10 @@ export async function spawnTestServer(
   // Restarts keep the port so that clients can reconnect to the same address.
   env.PORT = new URL(url).port;
 
-  const kill = async (signal: NodeJS.Signals = "SIGTERM"): Promise<void> => {
+  const kill = (signal: NodeJS.Signals = "SIGTERM"): Promise<number | string | null> => {
     const exited = waitForExit(child);
     child.kill(signal);
-    await exited;
+    return exited;
   };
   return {
     get url() {

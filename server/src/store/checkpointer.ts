@@ -83,6 +83,9 @@ export function startCheckpointer(
     stop: async () => {
       if (isStopping) return exited;
       isStopping = true;
+      // Unref'd while running so it never holds the process open; while stopping it must, or a
+      // process with nothing else left would exit before the final checkpoint.
+      worker.ref();
       worker.postMessage("stop");
       await exited;
       fallBack();

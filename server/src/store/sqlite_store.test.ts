@@ -1,11 +1,14 @@
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startCheckpointer } from "./checkpointer";
 import { openDatabase, SqliteDocStore } from "./sqlite_store";
 import type { Write } from "./types";
 
+const here = dirname(fileURLToPath(import.meta.url));
 let dir: string;
 let file: string;
 let store: SqliteDocStore;
@@ -117,6 +120,29 @@ describe("checkpoints on a worker thread", () => {
       again.close();
     });
     expect(await new SqliteDocStore(again).query({ collection: "users/u/days" })).toHaveLength(400);
+  });
+
+  it("keep a process with nothing else left alive until the close has finished", async () => {
+    // The worker never holds the process open while it runs; stopping must, or the process
+    // would end half-way through its close, before the final checkpoint.
+    const script = `
+      import { openDatabase } from ${JSON.stringify(join(here, "sqlite_store.ts"))};
+      import { startCheckpointer } from ${JSON.stringify(join(here, "checkpointer.ts"))};
+      const db = openDatabase(${JSON.stringify(join(dir, "alone"))});
+      db.exec("CREATE TABLE t (x); INSERT INTO t VALUES (1)");
+      await startCheckpointer(db).stop();
+      db.close();
+      console.log("closed");
+    `;
+    const child = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", script],
+      { encoding: "utf8", timeout: 30_000 },
+    );
+    expect({ status: child.status, out: child.stdout.trim() }).toEqual({
+      status: 0,
+      out: "closed",
+    });
   });
 });
 

@@ -289,6 +289,20 @@ export async function toastClearOf(page: Page, target: Locator): Promise<boolean
   return toast !== null && box !== null && toast.y + toast.height <= box.y;
 }
 
+/** A finger dragged down from near the top of the screen and let go (pull to refresh). */
+export async function pullDown(page: Page, from = 150, to = 400): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }],
+    });
+  await touch("touchStart", from);
+  for (let y = from + 10; y <= to; y += 20) await touch("touchMove", y);
+  await touch("touchEnd", to);
+  await cdp.detach();
+}
+
 /**
  * Waits until the app has no write in flight, in place of a pause before reading what it
  * stored. Needs a test build (its `forklyTest` hook).

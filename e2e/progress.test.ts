@@ -10,6 +10,7 @@ import {
   newPhone,
   phoneDayKey,
   profileMap,
+  pullDown,
   setDoc,
   setUpFile,
   startApp,
@@ -150,6 +151,30 @@ describe("history and cards", () => {
       await page.getByRole("button", { name: "Show less" }).waitFor();
       await expect(rows.count()).resolves.toBe(8);
       await expect(rows.first().textContent()).resolves.toContain("Today");
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("a pull from the top loads the days again: one logged behind its back joins the list", async () => {
+    const { phone, page, guest } = await openProgress();
+    try {
+      const rows = page.getByRole("list", { name: "Logged days" }).getByRole("listitem");
+      await page.getByText("Days you log food will show up here.").waitFor();
+      await setDoc(server.url, guest, `users/${guest.uid}/days/${yesterdayKey()}`, {
+        date: yesterdayKey(),
+        meals: [
+          {
+            id: "m-y",
+            type: "Lunch",
+            time: Date.now() - 86_400_000,
+            items: [{ name: "Rajma", grams: 250, kcal: 400, protein: 15, carbs: 60, fat: 8 }],
+          },
+        ],
+      });
+      await pullDown(page);
+      await expect.poll(() => rows.count()).toBe(1);
+      await page.getByRole("status", { name: "Refreshing" }).waitFor({ state: "detached" });
     } finally {
       await phone.close();
     }

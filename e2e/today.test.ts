@@ -10,6 +10,7 @@ import {
   setUpFile,
   newPhone,
   phoneTime,
+  pullDown,
   profileMap,
   setDoc,
   sharedBrowser,
@@ -455,15 +456,7 @@ describe("pull to refresh", () => {
       date: yesterdayKey(),
       meals: [meal("m-y", "Lunch", "09:00", "Rajma", 400, yesterdayKey()).toMap()],
     });
-    const cdp = await t.phone.context.newCDPSession(page);
-    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
-      cdp.send("Input.dispatchTouchEvent", {
-        type,
-        touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }],
-      });
-    await touch("touchStart", 150);
-    for (let y = 160; y <= 400; y += 20) await touch("touchMove", y);
-    await touch("touchEnd", 400);
+    await pullDown(page);
     await expect.poll(() => pill.innerText()).toBe("🔥 1");
 
     // Adding today's first meal changes the count, which reloads the streak.

@@ -1,14 +1,6 @@
 // The progress tab: plan cards, the week card, weight, BMI, food, steps and the logged days.
 
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from "react";
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { dayKey } from "../../../core/dates";
 import { fmtInt } from "../../../core/goals";
 import type { DayLog, Profile, WeightEntry } from "../../../core/models";
@@ -20,6 +12,7 @@ import { StepsService } from "../services/steps";
 import { C, cssTint, display } from "../theme";
 import { BarChart, MacroDonut, MacroSplit, Ring, WeightChart } from "../widgets/graphics";
 import { BmiCard, GoalProgressCard, WeekHero, WeightPlanCard } from "../widgets/premium";
+import { PullIndicator, usePullToRefresh } from "../widgets/pull_refresh";
 import {
   CountUp,
   H2,
@@ -57,7 +50,6 @@ import "./progress_screen.css";
 
 const LOAD_DAYS = 30;
 const STEP_SYNC_LIMIT_MS = 12_000;
-const PULL_TRIGGER = 70;
 
 /** Waits for `work` at most `ms`; a failure or a time-out both just end the wait. */
 async function settleWithin(work: () => Promise<unknown>, ms: number): Promise<void> {
@@ -107,7 +99,6 @@ export function ProgressScreen({ profile }: { profile: Profile }) {
   const [range, setRange] = useState(30);
   const [stepsRange, setStepsRange] = useState(30);
   const [showAll, setShowAll] = useState(false);
-  const [isRefreshing, setRefreshing] = useState(false);
   const isShown = useRef(true);
 
   const load = useCallback(async () => {
@@ -123,17 +114,7 @@ export function ProgressScreen({ profile }: { profile: Profile }) {
     };
   }, [load]);
 
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await load();
-    } finally {
-      if (isShown.current) setRefreshing(false);
-    }
-  }, [load]);
-
-  const root = useRef<HTMLDivElement>(null);
-  const pull = usePullToRefresh(root, refresh, isRefreshing);
+  const [root, pull] = usePullToRefresh(load);
 
   const latest = latestWeight(weights, profile);
   const today = days?.[0];
@@ -142,20 +123,7 @@ export function ProgressScreen({ profile }: { profile: Profile }) {
 
   return (
     <div ref={root} className="pg" style={{ paddingBottom: bottomGap(120) }}>
-      <div
-        className="pg-pull"
-        style={{ height: isRefreshing ? 36 : pull }}
-        aria-hidden={!isRefreshing}
-      >
-        {(isRefreshing || pull > 0) && (
-          <span
-            className={isRefreshing ? "pg-pull-spin is-spinning" : "pg-pull-spin"}
-            style={{ transform: `rotate(${pull * 4}deg)` }}
-            role={isRefreshing ? "status" : undefined}
-            aria-label={isRefreshing ? "Refreshing" : undefined}
-          />
-        )}
-      </div>
+      <PullIndicator {...pull} />
       <header className="pg-title">
         <h1 style={display(28)}>Progress</h1>
         <CoachTopButton profile={profile} />
@@ -202,64 +170,6 @@ export function ProgressScreen({ profile }: { profile: Profile }) {
 }
 
 const NO_WEIGHTS: readonly WeightEntry[] = Object.freeze([]);
-
-// ---------------------------------------------------------------- pull to refresh
-
-/** The scrolling box the screen sits in (the home tab), or the page. */
-function scrollParentOf(el: HTMLElement | null): HTMLElement | null {
-  for (let p = el?.parentElement ?? null; p; p = p.parentElement) {
-    const o = getComputedStyle(p).overflowY;
-    if (o === "auto" || o === "scroll") return p;
-  }
-  return null;
-}
-
-/** A downward pull at the top of the scroll box; returns the pull distance shown. */
-function usePullToRefresh(
-  root: RefObject<HTMLDivElement | null>,
-  onRefresh: () => Promise<void>,
-  isBusy: boolean,
-): number {
-  const [pull, setPull] = useState(0);
-  const busy = useRef(isBusy);
-  useEffect(() => {
-    busy.current = isBusy;
-  }, [isBusy]);
-  useEffect(() => {
-    const el = root.current;
-    if (!el) return;
-    const box = scrollParentOf(el);
-    let startY: number | null = null;
-    let dist = 0;
-    const onStart = (e: TouchEvent) => {
-      const atTop = (box?.scrollTop ?? window.scrollY) <= 0;
-      startY = atTop && !busy.current && e.touches.length === 1 ? e.touches[0].clientY : null;
-      dist = 0;
-    };
-    const onMove = (e: TouchEvent) => {
-      if (startY === null) return;
-      dist = Math.max(0, Math.min(110, (e.touches[0].clientY - startY) * 0.5));
-      setPull(dist);
-    };
-    const onEnd = () => {
-      if (startY !== null && dist >= PULL_TRIGGER * 0.5) void onRefresh();
-      startY = null;
-      dist = 0;
-      setPull(0);
-    };
-    el.addEventListener("touchstart", onStart, { passive: true });
-    el.addEventListener("touchmove", onMove, { passive: true });
-    el.addEventListener("touchend", onEnd);
-    el.addEventListener("touchcancel", onEnd);
-    return () => {
-      el.removeEventListener("touchstart", onStart);
-      el.removeEventListener("touchmove", onMove);
-      el.removeEventListener("touchend", onEnd);
-      el.removeEventListener("touchcancel", onEnd);
-    };
-  }, [root, onRefresh]);
-  return pull;
-}
 
 // ---------------------------------------------------------------- shared bits
 

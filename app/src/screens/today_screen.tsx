@@ -6,7 +6,6 @@ import {
   ChevronLeft,
   ChevronRight,
   CloudOff,
-  Loader2,
   Minus,
   Plus,
   ScanBarcode,
@@ -28,6 +27,7 @@ import { StepsService } from "../services/steps";
 import { useUnits } from "../services/units";
 import { C, ON_ORANGE, cssAlpha, display } from "../theme";
 import { MacroRing, Ring, WaterGlass } from "../widgets/graphics";
+import { PullIndicator, usePullToRefresh } from "../widgets/pull_refresh";
 import { SwipeTile } from "../widgets/swipe_tile";
 import { CountUp, H2, Muted, Panel, Pressable, bottomGap, toast } from "../widgets/ui";
 import { MealThumb } from "./add_sheet";
@@ -42,7 +42,6 @@ import "./today_screen.css";
 const DAY_MS = 86_400_000;
 const GLASS_ML = 250;
 /** How far the list must be pulled down to refresh. */
-const PULL_TRIGGER = 70;
 
 // ---- offline ----
 
@@ -544,20 +543,7 @@ export function TodayScreen({ profile, day, onDay }: TodayScreenProps) {
 
   return (
     <div className="ts-screen" ref={pullRef} style={{ paddingBottom: bottomGap(130) }}>
-      <div
-        className="ts-pull"
-        style={{ height: pull.offset, opacity: Math.min(1, pull.offset / PULL_TRIGGER) }}
-        aria-hidden={!pull.isRefreshing}
-      >
-        {(pull.offset > 0 || pull.isRefreshing) && (
-          <Loader2
-            size={22}
-            className={pull.isRefreshing ? "ts-spin" : undefined}
-            style={pull.isRefreshing ? undefined : { transform: `rotate(${pull.offset * 4}deg)` }}
-            aria-label={pull.isRefreshing ? "Refreshing" : undefined}
-          />
-        )}
-      </div>
+      <PullIndicator {...pull} />
       <header className="ts-header">
         <div className="ts-hello">
           <Muted size={14}>{greetingOf(hour)}</Muted>
@@ -646,67 +632,4 @@ export function TodayScreen({ profile, day, onDay }: TodayScreenProps) {
       )}
     </div>
   );
-}
-
-// ---- pull to refresh ----
-
-function usePullToRefresh(refresh: () => Promise<void>, isOn: boolean) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [offset, setOffset] = useState(0);
-  const [isRefreshing, setRefreshing] = useState(false);
-  const latest = useRef(refresh);
-  useEffect(() => {
-    latest.current = refresh;
-  });
-  useEffect(() => {
-    const el = ref.current;
-    const scroller = el?.parentElement;
-    if (!el || !scroller) return;
-    let startY: number | null = null;
-    let pulled = 0;
-    let busy = false;
-    const onStart = (e: TouchEvent) => {
-      startY =
-        !busy && scroller.scrollTop <= 0 && e.touches.length === 1 ? e.touches[0].clientY : null;
-      pulled = 0;
-    };
-    const onMove = (e: TouchEvent) => {
-      if (startY === null) return;
-      const dy = e.touches[0].clientY - startY;
-      if (dy <= 0) {
-        if (pulled !== 0) setOffset((pulled = 0));
-        return;
-      }
-      // Damped, so the list follows the finger at half speed up to a limit.
-      pulled = Math.min(110, dy * 0.5);
-      setOffset(pulled);
-    };
-    const onEnd = () => {
-      if (startY === null) return;
-      startY = null;
-      if (pulled < PULL_TRIGGER) {
-        setOffset(0);
-        return;
-      }
-      busy = true;
-      setRefreshing(true);
-      setOffset(48);
-      latest.current().finally(() => {
-        busy = false;
-        setRefreshing(false);
-        setOffset(0);
-      });
-    };
-    el.addEventListener("touchstart", onStart, { passive: true });
-    el.addEventListener("touchmove", onMove, { passive: true });
-    el.addEventListener("touchend", onEnd);
-    el.addEventListener("touchcancel", onEnd);
-    return () => {
-      el.removeEventListener("touchstart", onStart);
-      el.removeEventListener("touchmove", onMove);
-      el.removeEventListener("touchend", onEnd);
-      el.removeEventListener("touchcancel", onEnd);
-    };
-  }, [isOn]);
-  return [ref, { offset, isRefreshing }] as const;
 }

@@ -11,7 +11,7 @@ import { foodFactsUrl } from "../app/src/config";
 import { NOT_FOUND_BODY, startFakeFoodFacts, type FakeFoodFacts } from "./fakes/food_facts";
 import { withCheck, writeCodeVideo, type Symbology } from "./barcode_images";
 import {
-  PHONE,
+  newPhone,
   profileMap,
   setDoc,
   setUpFile,
@@ -21,8 +21,6 @@ import {
   type Home,
   type Phone,
   type Scheme,
-  type Session,
-  PHONE_ZONE,
 } from "./harness";
 import { chromiumPath, LAUNCH_ARGS } from "./paths";
 import type { TestServer } from "../server/src/testing";
@@ -87,27 +85,12 @@ function browserFor(camera: Camera): Promise<Browser> {
  * the fake, and any other request that leaves our origin fails the test.
  */
 async function phoneWith(camera: Camera, scheme: Scheme): Promise<Phone> {
-  const context = await (
-    await browserFor(camera)
-  ).newContext({
-    baseURL: server.url,
-    viewport: PHONE,
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    colorScheme: scheme,
-    locale: "en-US",
-    timezoneId: PHONE_ZONE,
-    serviceWorkers: "block",
+  const phone = await newPhone(server, scheme, {
+    browser: await browserFor(camera),
     permissions: ["camera"],
+    origins: [foodFactsUrl],
   });
-  const guests: Session[] = [];
-  await context.route("**/v1/auth/anonymous", async (route) => {
-    const res = await route.fetch();
-    if (res.ok()) guests.push((await res.json()) as Session);
-    await route.fulfill({ response: res });
-  });
-  await context.route(`${foodFactsUrl}/**`, async (route) => {
+  await phone.context.route(`${foodFactsUrl}/**`, async (route) => {
     const path = route.request().url().slice(foodFactsUrl.length);
     try {
       const res = await route.fetch({ url: off.baseUrl + path });
@@ -116,28 +99,7 @@ async function phoneWith(camera: Camera, scheme: Scheme): Promise<Phone> {
       // The phone was closed while the fake held its answer back.
     }
   });
-  const errors: string[] = [];
-  context.on("weberror", (e) => errors.push(e.error().message));
-  const allowed = new Set([new URL(server.url).origin, new URL(foodFactsUrl).origin]);
-  const foreign: string[] = [];
-  context.on("request", (req) => {
-    const url = req.url();
-    if (/^https?:/.test(url) && !allowed.has(new URL(url).origin)) foreign.push(url);
-  });
-  return {
-    context,
-    guests,
-    async launch(path = "/") {
-      const page = await context.newPage();
-      await page.goto(path);
-      return page;
-    },
-    async close() {
-      await context.close();
-      if (errors.length > 0) throw new Error("The page threw: " + errors.join("; "));
-      if (foreign.length > 0) throw new Error("Requests left the origin: " + foreign.join(", "));
-    },
-  };
+  return phone;
 }
 
 async function homeWith(

@@ -111,11 +111,30 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** A fresh phone (its own storage) in light or dark mode. */
-export async function newPhone(server: { url: string }, scheme: Scheme = "light"): Promise<Phone> {
-  const context = await (
-    await sharedBrowser()
-  ).newContext({
+export interface PhoneOptions {
+  /** Another browser than the shared one (one with a fake camera, say). */
+  browser?: Browser;
+  /**
+   * Lets the app's service worker run, as on an installed app. Nothing is routed then (a routed
+   * context bypasses the HTTP cache and stands between the worker and the network), so its
+   * `guests` stay empty: read the guest from the app's own storage instead.
+   */
+  isWorkerOn?: boolean;
+  permissions?: string[];
+  /** Origins besides our own that the phone may reach (a fake's). */
+  origins?: string[];
+}
+
+/**
+ * A fresh phone (its own storage) in light or dark mode. Closing it fails the test if a page
+ * threw or a request left the allowed origins.
+ */
+export async function newPhone(
+  server: { url: string },
+  scheme: Scheme = "light",
+  opts: PhoneOptions = {},
+): Promise<Phone> {
+  const context = await (opts.browser ?? (await sharedBrowser())).newContext({
     baseURL: server.url,
     viewport: PHONE,
     deviceScaleFactor: 1,
@@ -124,25 +143,28 @@ export async function newPhone(server: { url: string }, scheme: Scheme = "light"
     colorScheme: scheme,
     locale: "en-US",
     timezoneId: PHONE_ZONE,
-    serviceWorkers: "block",
+    serviceWorkers: opts.isWorkerOn ? "allow" : "block",
+    ...(opts.permissions ? { permissions: opts.permissions } : {}),
   });
   const guests: Session[] = [];
   // Fetched here rather than read from the browser afterwards: a response body read back from
   // the browser can already be gone. Tests that route this path themselves pass on with
   // route.fallback() to keep counting.
-  await context.route("**/v1/auth/anonymous", async (route) => {
-    const res = await route.fetch();
-    if (res.ok()) guests.push((await res.json()) as Session);
-    await route.fulfill({ response: res });
-  });
+  if (!opts.isWorkerOn) {
+    await context.route("**/v1/auth/anonymous", async (route) => {
+      const res = await route.fetch();
+      if (res.ok()) guests.push((await res.json()) as Session);
+      await route.fulfill({ response: res });
+    });
+  }
   const errors: string[] = [];
   context.on("weberror", (e) => errors.push(e.error().message));
   // Nothing may leave our own origin (fonts and icons are self-hosted).
-  const origin = new URL(server.url).origin;
+  const allowed = new Set([server.url, ...(opts.origins ?? [])].map((u) => new URL(u).origin));
   const foreign: string[] = [];
   context.on("request", (req) => {
     const url = req.url();
-    if (/^https?:/.test(url) && new URL(url).origin !== origin) foreign.push(url);
+    if (/^https?:/.test(url) && !allowed.has(new URL(url).origin)) foreign.push(url);
   });
   return {
     context,

@@ -5,11 +5,10 @@ import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { MealEntry } from "../core/models";
 import {
-  PHONE,
+  newPhone,
   profileMap,
   setDoc,
   setUpFile,
-  sharedBrowser,
   startApp,
   storedMeals,
   todayKey,
@@ -17,7 +16,6 @@ import {
   type Home,
   type Phone,
   type Session,
-  PHONE_ZONE,
 } from "./harness";
 import type { TestServer } from "../server/src/testing";
 
@@ -27,48 +25,10 @@ setUpFile(async (keep) => {
 });
 
 /**
- * A phone on which the app's service worker runs, as on an installed app: its files come from
- * the worker's precache once the network is cut. Nothing is routed (a routed context bypasses
- * the HTTP cache and stands between the worker and the network), so the guest is read from the
- * app's own storage rather than caught on the wire.
+ * A phone on which the app's service worker runs: its files come from the worker's precache
+ * once the network is cut.
  */
-async function phoneWithWorker(): Promise<Phone> {
-  const context = await (
-    await sharedBrowser()
-  ).newContext({
-    baseURL: server.url,
-    viewport: PHONE,
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    colorScheme: "light",
-    locale: "en-US",
-    timezoneId: PHONE_ZONE,
-    serviceWorkers: "allow",
-  });
-  const errors: string[] = [];
-  context.on("weberror", (e) => errors.push(e.error().message));
-  const origin = new URL(server.url).origin;
-  const foreign: string[] = [];
-  context.on("request", (req) => {
-    const url = req.url();
-    if (/^https?:/.test(url) && new URL(url).origin !== origin) foreign.push(url);
-  });
-  return {
-    context,
-    guests: [],
-    async launch(path = "/") {
-      const page = await context.newPage();
-      await page.goto(path);
-      return page;
-    },
-    async close() {
-      await context.close();
-      if (errors.length > 0) throw new Error("The page threw: " + errors.join("; "));
-      if (foreign.length > 0) throw new Error("Requests left the origin: " + foreign.join(", "));
-    },
-  };
-}
+const phoneWithWorker = (): Promise<Phone> => newPhone(server, "light", { isWorkerOn: true });
 
 /** The guest the app signed in as, once it has kept the session. */
 async function keptGuest(page: Page): Promise<Session> {

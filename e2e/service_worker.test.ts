@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { PHONE, setUpFile, sharedBrowser, startApp } from "./harness";
+import { newPhone, setUpFile, startApp } from "./harness";
 import type { TestServer } from "../server/src/testing";
 
 let server: TestServer;
@@ -13,14 +13,7 @@ setUpFile(async (keep) => {
 
 /** A phone that lets the app's service worker run (the harness's phones block workers). */
 async function phoneWithWorker(): Promise<BrowserContext> {
-  return (await sharedBrowser()).newContext({
-    baseURL: server.url,
-    viewport: PHONE,
-    isMobile: true,
-    hasTouch: true,
-    locale: "en-US",
-    serviceWorkers: "allow",
-  });
+  return (await newPhone(server, "light", { isWorkerOn: true })).context;
 }
 
 /** The first start: the app runs until its worker has installed (precached) and activated. */

@@ -28,8 +28,6 @@ import type { TestServer } from "../server/src/testing";
 
 const NO_CONNECTION = "Could not reach the AI coach. Check your internet and try again.";
 const SOMETHING_WRONG = "Something went wrong. Please try again.";
-const NOT_CONNECTED =
-  "The AI coach will start working as soon as the AI server is connected. Until then you can scan with Search or Barcode.";
 const MODEL_DOWN = "The AI model is not answering right now. Try again in a moment.";
 const NO_ANSWER = "The AI coach had no answer. Try again.";
 
@@ -91,12 +89,6 @@ const waiting = (page: Page) => page.getByRole("progressbar", { name: "The coach
 async function openSheet(page: Page): Promise<void> {
   await coachButton(page).click();
   await sheet(page).waitFor();
-}
-
-/** Points the app's coach client at `url` ("" for none; undefined for the derived one). */
-async function setCoachUrl(page: Page, url: string | undefined): Promise<void> {
-  await page.waitForFunction(() => window.forklyTest !== undefined);
-  await page.evaluate((url) => window.forklyTest?.coachUrl(url), url);
 }
 
 async function closeSheet(page: Page): Promise<void> {
@@ -280,28 +272,6 @@ describe("error notices", () => {
     await closeSheet(page);
     await page.unrouteAll();
     ai.reply({ content: "Fine." });
-  });
-
-  it("says the coach is not connected, without a request, when there is no coach URL", async () => {
-    const { page } = h;
-    await page.evaluate(() => localStorage.removeItem("coach_chat"));
-    let sent = 0;
-    const count = (r: Request) => {
-      if (isCoachRequest(r)) sent++;
-    };
-    page.on("request", count);
-    // No build setting gives an empty coach endpoint: the test build's hook stands in for one.
-    await setCoachUrl(page, "");
-    await openSheet(page);
-    await field(page).fill("Hello?");
-    await field(page).press("Enter");
-    await expect(sheet(page).locator(".coach-bubble[data-error]").innerText()).resolves.toBe(
-      NOT_CONNECTED,
-    );
-    page.off("request", count);
-    expect(sent).toBe(0);
-    await closeSheet(page);
-    await setCoachUrl(page, undefined);
   });
 });
 

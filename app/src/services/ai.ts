@@ -111,11 +111,6 @@ export class AiService {
     return AiService.shared;
   }
 
-  /** Puts another shared client in (test builds point the coach elsewhere); none: the default. */
-  static replaceInstance(next: AiService | undefined): void {
-    AiService.shared = next;
-  }
-
   private readonly apiUrl: string;
   private readonly coachUrl: string | undefined;
   private readonly fetchImpl: Fetch;

@@ -304,8 +304,12 @@ export function bodyBackground(page: Page): Promise<string> {
 
 /** True when the toast on screen stands wholly above `target`, so that a tap on it is not caught. */
 export async function toastClearOf(page: Page, target: Locator): Promise<boolean> {
+  // A toast already gone counts as not clear, at once: boundingBox would wait for one.
   const [toast, box] = await Promise.all([
-    page.locator(".ui-toast").boundingBox(),
+    page
+      .locator(".ui-toast")
+      .boundingBox({ timeout: 500 })
+      .catch(() => null),
     target.boundingBox(),
   ]);
   return toast !== null && box !== null && toast.y + toast.height <= box.y;

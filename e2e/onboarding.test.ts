@@ -630,12 +630,12 @@ describe("a save while the server is down", () => {
     );
     expect(await planFields(page)).toEqual(typed);
     expect(await progress(page)).toBe("Step 9 of 9");
-
-    await down.restart();
-    // The toast floats above the button, which takes the retry while the toast still shows.
+    // The toast floats above the button, so a retry tap while it shows reaches the button.
     await expect
       .poll(() => toastClearOf(page, page.getByRole("button", { name: "Start tracking" })))
       .toBe(true);
+
+    await down.restart();
     await page.getByRole("button", { name: "Start tracking" }).click();
     await page.getByRole("tab", { name: "Today" }).waitFor({ timeout: 20_000 });
     const p = (await getDoc(down.url, guest, `users/${guest.uid}`)).data ?? {};

@@ -17,6 +17,7 @@ import {
   startApp,
   storedMeals,
   todayKey,
+  waitForWrites,
   waitForGuest,
   waitForMeals,
   yesterdayKey,
@@ -320,9 +321,12 @@ describe("meals and workouts", () => {
     await page.getByRole("button", { name: "Delete Poha" }).click();
     await page.locator(".ui-toast").getByText("Meal deleted").waitFor();
     await page.locator('.ts-slot[aria-label="Breakfast"]').waitFor({ state: "detached" });
+    // The screen shows an edit before the server has it.
+    await waitForWrites(page);
     expect((await storedMeals(t, key)).map((m) => m.id)).not.toContain("m-b");
     await page.getByRole("button", { name: "Undo" }).click();
     await page.locator('.ts-slot[aria-label="Breakfast"]').getByText("Poha").waitFor();
+    await waitForWrites(page);
     const back = (await storedMeals(t, key)).find((m) => m.id === "m-b");
     expect(back?.toMap()).toEqual(breakfast.toMap());
     await t.phone.close();

@@ -13,6 +13,7 @@ import {
   todayKey,
   waitForMeals,
   setUpFile,
+  waitForWrites,
 } from "./harness";
 import { testJpeg } from "./photos";
 import type { TestServer } from "../server/src/testing";
@@ -134,6 +135,7 @@ describe("editing a meal", () => {
     expect(goneAt - shownAt).toBeGreaterThanOrEqual(3000);
     expect(goneAt - shownAt).toBeLessThanOrEqual(7500);
 
+    await waitForWrites(page);
     const meals = await storedMeals(h, key);
     expect(meals).toHaveLength(1);
     const [meal] = meals;

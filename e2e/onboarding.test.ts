@@ -638,6 +638,10 @@ describe("a save while the server is down", () => {
     await down.restart();
     await page.getByRole("button", { name: "Start tracking" }).click();
     await page.getByRole("tab", { name: "Today" }).waitFor({ timeout: 20_000 });
+    // The home shell shows as soon as the profile is saved on the phone.
+    await expect
+      .poll(async () => (await getDoc(down.url, guest, `users/${guest.uid}`)).exists)
+      .toBe(true);
     const p = (await getDoc(down.url, guest, `users/${guest.uid}`)).data ?? {};
     expect(p).toMatchObject({ goal: "lose", targetWeightKg: 74, goals: { protein: 140 } });
     const today = phoneDayKey(Date.now());

@@ -35,35 +35,55 @@ async function pgUrl(): Promise<string> {
 const stores: [string, () => Promise<string | undefined>][] = [["SQLite", async () => undefined]];
 if (testDatabaseUrl) stores.push(["PostgreSQL", pgUrl]);
 
+/**
+ * `workers` writers commit new documents until `end` has run (once `minAcked` were answered);
+ * resolves with what `end` gave and the paths the server acknowledged.
+ */
+async function underWrites<T>(
+  server: { url: string },
+  me: Guest,
+  workers: number,
+  minAcked: number,
+  end: () => Promise<T>,
+): Promise<{ ended: T; acked: string[] }> {
+  const acked: string[] = [];
+  let isEnded = false;
+  const worker = async (w: number): Promise<void> => {
+    for (let n = 0; !isEnded; n++) {
+      const path = `users/${me.uid}/days/w${w}-${n}`;
+      const a = await commit(server.url, me, [{ op: "set", path, data: { w, n } }]).catch(
+        () => null,
+      );
+      if (a?.status === 200) acked.push(path);
+    }
+  };
+  const load = Array.from({ length: workers }, (_, w) => worker(w));
+  await expect.poll(() => acked.length, { timeout: 20_000 }).toBeGreaterThan(minAcked);
+  const ended = await end();
+  isEnded = true;
+  await Promise.all(load);
+  return { ended, acked };
+}
+
+/** The acknowledged paths the server does not hold. */
+async function missing(server: { url: string }, me: Guest, acked: string[]): Promise<string[]> {
+  const kept = await call(server.url, "POST", "/v1/query", {
+    token: me.token,
+    body: { collection: `users/${me.uid}/days` },
+  });
+  const paths = new Set((kept.body as { docs: { path: string }[] }).docs.map((d) => d.path));
+  return acked.filter((p) => !paths.has(p));
+}
+
 describe.each(stores)("kill -9 under load on %s", (_name, databaseUrl) => {
   it("loses no acknowledged write", async () => {
     const server = await spawnTestServer({ databaseUrl: await databaseUrl() });
     try {
       const me = await newGuest(server.url);
-      const acked: string[] = [];
-      let isKilled = false;
-      const worker = async (w: number): Promise<void> => {
-        for (let n = 0; !isKilled; n++) {
-          const path = `users/${me.uid}/days/w${w}-${n}`;
-          const a = await commit(server.url, me, [{ op: "set", path, data: { w, n } }]).catch(
-            () => null,
-          );
-          if (a?.status === 200) acked.push(path);
-        }
-      };
-      const load = Array.from({ length: 16 }, (_, w) => worker(w));
-      await expect.poll(() => acked.length, { timeout: 20_000 }).toBeGreaterThan(300);
       // Killed with requests in flight: some of them never get an answer.
-      await server.kill("SIGKILL");
-      isKilled = true;
-      await Promise.all(load);
+      const { acked } = await underWrites(server, me, 16, 300, () => server.kill("SIGKILL"));
       await server.restart();
-      const kept = await call(server.url, "POST", "/v1/query", {
-        token: me.token,
-        body: { collection: `users/${me.uid}/days` },
-      });
-      const paths = new Set((kept.body as { docs: { path: string }[] }).docs.map((d) => d.path));
-      expect(acked.filter((p) => !paths.has(p))).toEqual([]);
+      expect(await missing(server, me, acked)).toEqual([]);
     } finally {
       await server.stop();
     }
@@ -75,32 +95,12 @@ describe("a stop signal under load", () => {
     const server = await spawnTestServer();
     try {
       const me = await newGuest(server.url);
-      const acked: string[] = [];
-      let isStopping = false;
-      const worker = async (w: number): Promise<void> => {
-        for (let n = 0; !isStopping; n++) {
-          const path = `users/${me.uid}/days/w${w}-${n}`;
-          const a = await commit(server.url, me, [{ op: "set", path, data: { w, n } }]).catch(
-            () => null,
-          );
-          if (a?.status === 200) acked.push(path);
-        }
-      };
-      const load = Array.from({ length: 8 }, (_, w) => worker(w));
-      await expect.poll(() => acked.length, { timeout: 20_000 }).toBeGreaterThan(100);
-      const code = await server.kill("SIGTERM");
-      isStopping = true;
-      await Promise.all(load);
-      expect(code).toBe(0);
+      const { ended, acked } = await underWrites(server, me, 8, 100, () => server.kill("SIGTERM"));
+      expect(ended).toBe(0);
       // A clean close folds the write-ahead log into the database file and removes it.
       expect(existsSync(join(server.dataDir, "forkly.db-wal"))).toBe(false);
       await server.restart();
-      const kept = await call(server.url, "POST", "/v1/query", {
-        token: me.token,
-        body: { collection: `users/${me.uid}/days` },
-      });
-      const paths = new Set((kept.body as { docs: { path: string }[] }).docs.map((d) => d.path));
-      expect(acked.filter((p) => !paths.has(p))).toEqual([]);
+      expect(await missing(server, me, acked)).toEqual([]);
     } finally {
       await server.stop();
     }

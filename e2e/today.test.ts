@@ -219,9 +219,9 @@ describe("water", () => {
       await line.getByText(`${ounces[k]} oz`, { exact: true }).waitFor();
       if (k < 7) expect(await goalToasts()).toBe(0);
     }
-    await page.locator(".ui-toast").getByText("Water goal done! 💧").waitFor();
+    // Counted as it comes: a busy machine may be slower than the toast's 2.2 s on screen.
+    await expect.poll(goalToasts).toBe(1);
     await line.getByText("Goal done ✓").waitFor();
-    expect(await goalToasts()).toBe(1);
     await expect(minus.isDisabled()).resolves.toBe(false);
 
     // Four taps without waiting for the answers: each is an increment of its own.
@@ -229,6 +229,7 @@ describe("water", () => {
     await storedUntil(t, key, (d) => d.waterMl, 3000);
     await page.locator(".ts-extra").getByText("+4").waitFor();
     expect(await page.locator(".ts-mark").count()).toBe(8);
+    expect(await goalToasts()).toBe(1);
 
     for (let k = 0; k < 12; k++) await minus.click();
     await storedUntil(t, key, (d) => d.waterMl, 0);

@@ -236,6 +236,27 @@ describe("water", () => {
     await expect.poll(() => minus.isDisabled()).toBe(true);
     await t.phone.close();
   });
+
+  it("moves a glass the server refuses back and says so", async () => {
+    const key = todayKey();
+    const t = await openToday({}, { [key]: { waterMl: 500 } });
+    const { page } = t;
+    const line = page.getByTestId("water-line");
+    await line.getByText("17 oz", { exact: true }).waitFor();
+    await page.route("**/v1/commit", (r) =>
+      r.fulfill({
+        status: 403,
+        contentType: "application/json",
+        body: '{"error":{"code":"permission-denied","message":"Not yours."}}',
+      }),
+    );
+    await page.getByRole("button", { name: /^Add a glass, / }).click();
+    await page.getByText("Could not save your water. Try again.").waitFor();
+    await line.getByText("17 oz", { exact: true }).waitFor();
+    await page.unrouteAll();
+    expect((await storedDay(t, key)).waterMl).toBe(500);
+    await t.phone.close();
+  });
 });
 
 describe("moving between days", () => {

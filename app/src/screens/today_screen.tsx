@@ -285,7 +285,10 @@ function WaterPanel({
   const marks = glassMarksOf(water, goalMl);
   const isDone = water >= goalMl;
   const add = (ml: number) => {
-    Db.instance.addWater(dayKeyText, ml).catch(() => undefined);
+    // The figure moved at once; if the server refuses, it moves back and says why.
+    Db.instance
+      .addWater(dayKeyText, ml)
+      .catch(() => toast("Could not save your water. Try again."));
   };
   return (
     <Panel>

@@ -26,9 +26,13 @@ async function guest(): Promise<{ uid: string; idToken: string }> {
 
 /** A network the test cuts: offline, requests fail; `loseAnswers` loses commit answers after the server acted. */
 function network() {
-  const net = { offline: false, loseAnswers: 0 };
+  const net = { offline: false, loseAnswers: 0, dropCommits: 0 };
   const fetchFn: typeof fetch = async (input, init) => {
     if (net.offline) throw new TypeError("Failed to fetch");
+    if (net.dropCommits > 0 && String(input).includes("/v1/commit")) {
+      net.dropCommits -= 1;
+      throw new TypeError("Failed to fetch");
+    }
     const res = await fetch(input, init);
     if (net.loseAnswers > 0 && String(input).includes("/v1/commit")) {
       net.loseAnswers -= 1;
@@ -131,6 +135,22 @@ describe("latency compensation", () => {
     expect(view.last()).toMatchObject({ data: { note: "small" } });
     expect(view.last()?.pending).toBeUndefined();
     view.stop();
+  });
+
+  it.each([
+    ["a connection that drops once is tried again, and the write lands", 1, 250],
+    ["one that stays down fails the waiting caller, and nothing is kept", 2, 0],
+  ])("%s", async (_name, drops, stored) => {
+    const me = await guest();
+    const { net, fetchFn, isOffline } = network();
+    const store = client(me.idToken, { fetch: fetchFn, isOffline });
+    const path = `users/${me.uid}/days/2025-02-03`;
+    net.dropCommits = drops;
+    const done = store.setDoc(path, { waterMl: increment(250) }, { merge: true });
+    if (stored > 0) await done;
+    else await expect(done).rejects.toMatchObject({ code: "unavailable" });
+    await untilState(store, (s) => s.waiting === 0);
+    expect((await store.getDoc(path)).data?.waterMl ?? 0).toBe(stored);
   });
 });
 

@@ -91,6 +91,8 @@ const EDIT_READS = 5;
 /** The most queued writes of one document sent as one. */
 const MAX_RUN = 200;
 const MAX_RETRY_MS = 30_000;
+/** The pause before the one quick second try of a send that could not reach the server. */
+const QUICK_RETRY_MS = 300;
 /** Failures that say nothing about the write itself: it stays queued and is sent again later. */
 const RETRYABLE = new Set(["unavailable", "deadline-exceeded", "too-many-requests", "internal"]);
 
@@ -430,6 +432,9 @@ export class LocalLayer {
   private async pump(): Promise<void> {
     if (this.pumping || this.isClosed) return;
     this.pumping = true;
+    // The head whose send already failed once: a connection that drops for a moment is tried
+    // again before a waiting caller is told.
+    let retriedHead: Entry | null = null;
     try {
       for (;;) {
         const at = this.entries.findIndex((e) => e.acked === null);
@@ -463,6 +468,11 @@ export class LocalLayer {
             // on the device. With one but the server away, a caller still waiting is told so,
             // as before; writes already kept (or left from an earlier start) wait for it.
             const keep = this.deps.isOffline() || (err as CloudError).code === "deadline-exceeded";
+            if (!keep && retriedHead !== head && !this.isClosed) {
+              retriedHead = head;
+              await new Promise((r) => setTimeout(r, QUICK_RETRY_MS));
+              continue;
+            }
             if (!keep) {
               for (const e of run) if (e.waiter !== null) this.fail(e, err);
             }

@@ -161,14 +161,24 @@ export function display(size: number, { color = C.ink, weight = 800 }: DisplayOp
 // ---- active palette ----
 
 /** Whether a media query matches now (false where there is no window). */
+// One live list per query: animations ask on every frame, and matchMedia parses each time.
+const mediaLists = new Map<string, MediaQueryList>();
+
+function mediaList(query: string): MediaQueryList | null {
+  if (typeof window === "undefined" || !window.matchMedia) return null;
+  let mq = mediaLists.get(query);
+  if (!mq) mediaLists.set(query, (mq = window.matchMedia(query)));
+  return mq;
+}
+
 export function mediaMatches(query: string): boolean {
-  return typeof window !== "undefined" && !!window.matchMedia && window.matchMedia(query).matches;
+  return mediaList(query)?.matches ?? false;
 }
 
 /** Calls `onChange` whenever the media query's answer changes; returns the unsubscribe. */
 export function subscribeMedia(query: string, onChange: () => void): () => void {
-  if (typeof window === "undefined" || !window.matchMedia) return () => {};
-  const mq = window.matchMedia(query);
+  const mq = mediaList(query);
+  if (!mq) return () => {};
   mq.addEventListener("change", onChange);
   return () => mq.removeEventListener("change", onChange);
 }

@@ -177,11 +177,13 @@ export function FitText({
     };
     fit();
     if (typeof ResizeObserver === "undefined") return;
+    // New text that changes the width is seen here, after layout; a parent that redraws on every
+    // frame of an animation must not force a layout per frame.
     const ro = new ResizeObserver(fit);
     ro.observe(b);
     ro.observe(t);
     return () => ro.disconnect();
-  }, [maxSize, children]);
+  }, [maxSize]);
   return (
     <div ref={box} className="ui-fit" style={style}>
       <span ref={text} style={{ fontSize: size }}>

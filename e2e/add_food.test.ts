@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { FoodItem, MealEntry } from "../core/models";
-import { startFakeAiProvider, type FakeAiProvider } from "./fakes/ai_provider";
+import { gate, startFakeAiProvider, type FakeAiProvider } from "./fakes/ai_provider";
 import {
   openHome,
   startApp,
@@ -228,7 +228,8 @@ describe("describing a meal", () => {
 
 describe("scanning a photo", () => {
   it("shows the scanning view, then the items, and saves the meal with a 160 × 160 thumbnail", async () => {
-    ai.reply({ content: plateAnswer, delayMs: 1500 });
+    const { held, release } = gate();
+    ai.reply({ content: plateAnswer, held });
     const h = await openHome(withAi);
     const { page } = h;
     const photo = await testJpeg(page, 1200, 900, undefined, true);
@@ -243,6 +244,7 @@ describe("scanning a photo", () => {
 
     await page.getByText("Finding each food…").waitFor();
     await page.getByRole("img", { name: "Your photo, being scanned" }).waitFor();
+    release();
     await page.getByText("Sambar", { exact: true }).waitFor({ timeout: 15_000 });
     await page.getByText("Idli", { exact: true }).waitFor();
 

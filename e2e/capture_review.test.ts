@@ -3,7 +3,7 @@
 
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startFakeAiProvider, type FakeAiProvider } from "./fakes/ai_provider";
+import { gate, startFakeAiProvider, type FakeAiProvider } from "./fakes/ai_provider";
 import {
   newPhone,
   profileMap,
@@ -52,10 +52,12 @@ const errorPanel = (page: Page) => page.getByRole("alert");
 
 describe("a described meal", () => {
   it("shows the reading panel, then the error panel; Try again runs the analysis again and the meal saves", async () => {
-    fake.reply({ status: 500, raw: '{"error": "model down"}', delayMs: 600 });
+    const { held, release } = gate();
+    fake.reply({ status: 500, raw: '{"error": "model down"}', held });
     const { phone, page, guest } = await askAi("paneer skewers");
     await page.getByText("Reading what you ate…").waitFor();
     await page.getByRole("heading", { name: "Scanning" }).waitFor();
+    release();
     await expect(errorPanel(page).innerText()).resolves.toBe(NO_CONNECTION);
     await page.getByRole("button", { name: "Close" }).waitFor();
     expect(fake.requests).toHaveLength(1);

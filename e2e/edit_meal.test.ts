@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { FoodItem, MealEntry } from "../core/models";
-import { startFakeAiProvider, type FakeAiProvider } from "./fakes/ai_provider";
+import { gate, startFakeAiProvider, type FakeAiProvider } from "./fakes/ai_provider";
 import {
   openHome,
   phoneTime,
@@ -171,7 +171,8 @@ describe("scan food", () => {
   ])(
     "offers camera and gallery; $row picks a JPEG, scans it and saves the meal",
     async ({ row, capture }) => {
-      ai.reply({ content: plateAnswer, delayMs: 1000 });
+      const { held, release } = gate();
+      ai.reply({ content: plateAnswer, held });
       const h = await openHome(server);
       const { page } = h;
       const photo = await testJpeg(page, 900, 600);
@@ -189,6 +190,7 @@ describe("scan food", () => {
 
       await page.getByRole("img", { name: "Your photo, being scanned" }).waitFor();
       await page.getByText("Finding each food…").waitFor();
+      release();
       await page.getByText("Chai", { exact: true }).waitFor({ timeout: 15_000 });
       await page.getByText("Poha", { exact: true }).first().waitFor();
 

@@ -274,6 +274,8 @@ describe("a new user answers every step", () => {
       expect(weighIn.data?.kg).toBeCloseTo(weightKg, 6);
       await phone.close();
     },
+    // Nine steps of typing and wheels: the longest flow of the suite on a busy machine.
+    120_000,
   );
 });
 

@@ -9,9 +9,13 @@ export interface ChatRequest {
   body: unknown;
 }
 
-/** How to answer one request: a chat answer whose message content is `content`, or raw parts. */
-export type FakeReply =
-  { content: string; delayMs?: number } | { status?: number; raw: string; delayMs?: number };
+/**
+ * How to answer one request: a chat answer whose message content is `content`, or raw parts;
+ * after `delayMs`, or once `held` settles (for a test that must see the waiting state first).
+ */
+export type FakeReply = { delayMs?: number; held?: Promise<void> } & (
+  { content: string } | { status?: number; raw: string }
+);
 
 export type ReplyRule = (req: ChatRequest) => FakeReply;
 
@@ -23,6 +27,13 @@ export interface FakeAiProvider {
   /** Sets how later requests are answered. */
   reply(rule: ReplyRule | FakeReply): void;
   stop(): Promise<void>;
+}
+
+/** A promise to hold a reply on (`held`) until the test calls `release`. */
+export function gate(): { held: Promise<void>; release: () => void } {
+  let release = (): void => {};
+  const held = new Promise<void>((r) => (release = r));
+  return { held, release };
 }
 
 /** The chat-completions answer body for one message content. */
@@ -75,7 +86,9 @@ export async function startFakeAiProvider(
       const payload = "raw" in answer ? answer.raw : chatCompletion(answer.content);
       res.writeHead(status, { "content-type": "application/json" }).end(payload);
     };
-    if (answer.delayMs) {
+    if (answer.held) {
+      answer.held.then(send, send);
+    } else if (answer.delayMs) {
       const t = setTimeout(() => {
         timers.delete(t);
         send();

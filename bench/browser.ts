@@ -22,6 +22,14 @@ export function percentile(sorted: readonly number[], p: number): number {
   return sorted[at];
 }
 
+export const fmtMs = (ms: number): string => `${ms.toFixed(2)} ms`;
+
+/** "p50 … p99 … max …" of a set of timings. */
+export function spread(xs: readonly number[]): string {
+  const s = [...xs].sort((a, b) => a - b);
+  return `p50 ${fmtMs(percentile(s, 50))}  p99 ${fmtMs(percentile(s, 99))}  max ${fmtMs(s[s.length - 1])}`;
+}
+
 /** Chromium with the test launch flags and any extra ones. */
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: [...LAUNCH_ARGS, ...extraArgs] });

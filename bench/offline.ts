@@ -13,17 +13,13 @@ import { build } from "vite";
 import { Goals, Profile } from "../core/models";
 import { startTestServer } from "../server/src/testing";
 import { LAUNCH_ARGS, REPO_ROOT, chromiumPath } from "../e2e/paths";
-import { percentile, timeWaterTaps } from "./browser";
+import { fmtMs, spread, timeWaterTaps } from "./browser";
 
 const TAPS = 40;
 const QUEUED = 100;
 const SPLASH_MS = 1700;
 
-const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
-const line = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return `p50 ${fmt(percentile(s, 50))}  p99 ${fmt(percentile(s, 99))}  max ${fmt(s[s.length - 1])}`;
-};
+const fmt = fmtMs;
 
 interface Session {
   uid: string;
@@ -195,8 +191,8 @@ async function main(): Promise<void> {
 
     const data = (stored as { data: { meals?: unknown[]; waterMl?: number } }).data;
     console.log("Offline behaviour of the store client:");
-    console.log(`water tap to new figure on screen, online (${TAPS} taps): ${line(online)}`);
-    console.log(`water tap to new figure on screen, server 300 ms away (${TAPS}): ${line(far)}`);
+    console.log(`water tap to new figure on screen, online (${TAPS} taps): ${spread(online)}`);
+    console.log(`water tap to new figure on screen, server 300 ms away (${TAPS}): ${spread(far)}`);
     console.log(
       `replay of ${waiting} writes queued offline: ${fmt(replayMs)} ` +
         `(stored after: ${data.meals?.length ?? 0} meals, ${data.waterMl ?? 0} ml water)`,

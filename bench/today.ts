@@ -8,17 +8,13 @@ import { rmSync } from "node:fs";
 import { FastState, FoodItem, Goals, MealEntry, Profile, Workout } from "../core/models";
 import { dayKey } from "../core/dates";
 import { startTestServer } from "../server/src/testing";
-import { buildApp, launchChromium, percentile, phoneContext, timeWaterTaps } from "./browser";
+import { buildApp, fmtMs, launchChromium, phoneContext, spread, timeWaterTaps } from "./browser";
 
 const TAPS = 60;
 const SNAPSHOTS = 60;
 const DAY_SWITCHES = 6;
 
-const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
-const line = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return `p50 ${fmt(percentile(s, 50))}  p99 ${fmt(percentile(s, 99))}  max ${fmt(s[s.length - 1])}`;
-};
+const fmt = fmtMs;
 
 interface Session {
   uid: string;
@@ -201,8 +197,8 @@ async function main(): Promise<void> {
     });
 
     console.log(`Today screen, busy day (4 slots, 12 meals, water, 2 workouts, a running fast):`);
-    console.log(`water tap to new figure on screen (${TAPS} taps): ${line(taps)}`);
-    console.log(`render after a day snapshot, message to DOM (${SNAPSHOTS}): ${line(renders)}`);
+    console.log(`water tap to new figure on screen (${TAPS} taps): ${spread(taps)}`);
+    console.log(`render after a day snapshot, message to DOM (${SNAPSHOTS}): ${spread(renders)}`);
     console.log(
       `while ring and count-up animate (${DAY_SWITCHES * 2} day changes): longest task over 50 ms ${
         longest.task > 0 ? fmt(longest.task) : "none"

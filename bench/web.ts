@@ -11,20 +11,9 @@ import { join, resolve } from "node:path";
 import lighthouse from "lighthouse";
 import { chromium, type BrowserContext } from "playwright-core";
 import { build } from "vite";
-import { dayKey } from "../core/dates";
 import { startTestServer } from "../server/src/testing";
 import { LAUNCH_ARGS, REPO_ROOT, chromiumPath } from "../e2e/paths";
-import {
-  axeReport,
-  busyDayMap,
-  SCREEN_TOUR,
-  tourProfileMap,
-  visit,
-  type TourSession,
-} from "../e2e/a11y_tour";
-
-/** The key under which the app keeps its session in local storage. */
-const SESSION_KEY = "forkly.auth.session";
+import { axeReport, SCREEN_TOUR, signInWithDay, visit } from "../e2e/a11y_tour";
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -34,56 +23,6 @@ function freePort(): Promise<number> {
       const addr = srv.address();
       srv.close(() => done(typeof addr === "object" && addr ? addr.port : 0));
     });
-  });
-}
-
-interface GuestAnswer extends TourSession {
-  email: string | null;
-  anonymous: boolean;
-  refreshToken: string;
-  expiresIn: number;
-}
-
-async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(url, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
-  return (await res.json()) as T;
-}
-
-/** A guest with a profile and a busy day, made through the server's API. */
-async function seededGuest(url: string): Promise<GuestAnswer> {
-  const g = await post<GuestAnswer>(`${url}/v1/auth/anonymous`, {});
-  const now = Date.now();
-  const key = dayKey(now);
-  await post(
-    `${url}/v1/commit`,
-    {
-      writes: [
-        { op: "set", path: `users/${g.uid}/days/${key}`, data: busyDayMap(key, now) },
-        { op: "set", path: `users/${g.uid}`, data: tourProfileMap() },
-      ],
-    },
-    g.idToken,
-  );
-  return g;
-}
-
-/** What the app would store after a sign-in with this answer. */
-function storedSession(g: GuestAnswer): string {
-  return JSON.stringify({
-    uid: g.uid,
-    email: g.email,
-    anonymous: g.anonymous,
-    idToken: g.idToken,
-    refreshToken: g.refreshToken,
-    expiresAt: Date.now() + g.expiresIn * 1000,
   });
 }
 
@@ -239,13 +178,8 @@ async function main(): Promise<void> {
   try {
     await runLighthouse("First launch", server.url + "/", port, false);
 
-    const guest = await seededGuest(server.url);
     const seed = await context.newPage();
-    await seed.goto(server.url + "/healthz");
-    await seed.evaluate(
-      ([k, v]) => localStorage.setItem(k, v),
-      [SESSION_KEY, storedSession(guest)],
-    );
+    await signInWithDay(seed, server.url);
     await seed.close();
     await runLighthouse("Signed-in Today with data", server.url + "/", port, true);
 

@@ -5,7 +5,7 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { dayKey } from "../core/dates";
-import { FoodItem, Goals, MealEntry, Profile, Workout } from "../core/models";
+import { FoodItem, Goals, MealEntry, Profile, Workout, type ProfileFields } from "../core/models";
 
 export interface TourSession {
   readonly uid: string;
@@ -13,7 +13,7 @@ export interface TourSession {
 }
 
 /** A profile with targets, as onboarding would save it. */
-export function tourProfileMap(): Record<string, unknown> {
+export function tourProfileMap(overrides: Partial<ProfileFields> = {}): Record<string, unknown> {
   return new Profile({
     name: "Alex",
     sex: "female",
@@ -24,6 +24,7 @@ export function tourProfileMap(): Record<string, unknown> {
     goal: "lose",
     targetWeightKg: 64,
     goals: new Goals({ kcal: 1850, protein: 120, carbs: 200, fat: 60, waterMl: 2300 }),
+    ...overrides,
   }).toMap();
 }
 
@@ -88,7 +89,7 @@ async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
 }
 
 /** Makes a guest with a profile and a busy day through the API and stores its session in `page`. */
-async function signInWithDay(page: Page, url: string): Promise<void> {
+export async function signInWithDay(page: Page, url: string): Promise<void> {
   const g = await post<
     TourSession & {
       email: string | null;

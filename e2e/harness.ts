@@ -10,7 +10,8 @@ import {
   type Page,
 } from "playwright-core";
 import { dayKey } from "../core/dates";
-import { Goals, MealEntry, Profile, type ProfileFields } from "../core/models";
+import { tourProfileMap } from "./a11y_tour";
+import { MealEntry } from "../core/models";
 import { startTestServer, type TestServer } from "../server/src/testing";
 import type { ServerConfig } from "../server/src/config";
 
@@ -223,20 +224,7 @@ export async function setDoc(
 }
 
 /** A stored profile with targets, as onboarding would save it. */
-export function profileMap(overrides: Partial<ProfileFields> = {}): Record<string, unknown> {
-  return new Profile({
-    name: "Alex",
-    sex: "female",
-    age: 31,
-    heightCm: 168,
-    weightKg: 70,
-    activity: "light",
-    goal: "lose",
-    targetWeightKg: 64,
-    goals: new Goals({ kcal: 1850, protein: 120, carbs: 200, fat: 60, waterMl: 2300 }),
-    ...overrides,
-  }).toMap();
-}
+export const profileMap = tourProfileMap;
 
 /** The day key of `date` on the test phone's clock. */
 export const phoneDayKey = (date: Date | number): string => dayKey(date, PHONE_OFFSET_MINUTES);
